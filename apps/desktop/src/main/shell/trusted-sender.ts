@@ -1,0 +1,28 @@
+// Whom the main side answers: the top frame of a page that shows the console
+// server's own origin. Nothing is trusted before the console server started.
+import type { IpcEvent, IpcSender } from "../../../../../platform/shell/ipc.ts";
+
+let consoleOrigin: string | null = null;
+
+/** Set by the console server once it listens; null again when it closes. */
+export function setConsoleServerOrigin(origin: string | null): void {
+  consoleOrigin = origin;
+}
+
+export function consoleServerOrigin(): string | null {
+  return consoleOrigin;
+}
+
+export function trustedDesktopSender(sender: IpcSender | IpcEvent | undefined | null): boolean {
+  const s = sender && "sender" in sender ? sender.sender : sender;
+  if (!consoleOrigin || !s || !s.hasFrame || !s.isTopFrame) return false;
+  try {
+    return new URL(s.url).origin === consoleOrigin;
+  } catch {
+    return false;
+  }
+}
+
+export function assertTrustedDesktopSender(sender: IpcSender | IpcEvent | undefined | null): void {
+  if (!trustedDesktopSender(sender)) throw new Error("desktop_untrusted_sender");
+}

@@ -1,0 +1,347 @@
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { after, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { getAppPath, getResourcesPath } from "../../../../../platform/shell/app.ts";
+import { startStandinService, type StandinRoute } from "../../../../../standins/service/server.ts";
+import { withEnv } from "../../../../../test/support/env.ts";
+import { rawRequest } from "../../../../../test/support/http.ts";
+import { tempDir } from "../../../../../test/support/temp.ts";
+import { buildRuntimeConfig, type BackendServices } from "./config.ts";
+import {
+  closeStaticServer,
+  desktopServerPort,
+  ensureStaticServer,
+  startStaticServer,
+  staticServerOrigin,
+  webConsoleDistDir,
+} from "./static-server.ts";
+import { consoleServerOrigin } from "./trusted-sender.ts";
+
+const echo: StandinRoute["handler"] = (req) => ({
+  body: {
+    method: req.method,
+    body: req.rawBody.toString("utf8"),
+    headers: req.headers,
+  },
+});
+
+const testRoutes: StandinRoute[] = [
+  { method: "GET", path: "/api/test/echo", handler: echo },
+  { method: "POST", path: "/api/test/echo", handler: echo },
+  { method: "GET", path: "/auth", handler: () => ({ body: { authBase: true } }) },
+  {
+    method: "GET",
+    path: "/api/test/cookies",
+    handler: () => ({ body: { ok: true }, headers: { "set-cookie": ["a=1; Path=/", "b=2; Path=/; HttpOnly"] } }),
+  },
+  {
+    method: "GET",
+    path: "/api/test/gzip",
+    handler: () => ({
+      raw: gzipSync(JSON.stringify({ zipped: true })),
+      headers: { "content-type": "application/json", "content-encoding": "gzip" },
+    }),
+  },
+  { method: "GET", path: "/api/test/redirect", handler: () => ({ status: 302, headers: { location: "https://web.test/next?a=1" }, raw: "" }) },
+  { method: "GET", path: "/api/test/unauthorized", handler: () => ({ status: 401, body: { err: "unauthorized", errDescription: "no token" } }) },
+];
+
+const svc = await startStandinService({ routes: testRoutes });
+after(() => svc.close());
+
+const root = await tempDir("tavrel-console-");
+const dist = join(root, "dist");
+const INDEX = "<!doctype html><title>index</title>";
+const SCRIPT = "console.log('app');";
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+await mkdir(join(dist, "sub"), { recursive: true });
+await writeFile(join(dist, "index.html"), INDEX);
+await writeFile(join(dist, "app.js"), SCRIPT);
+await writeFile(join(dist, "styles.css"), "body{}");
+await writeFile(join(dist, "logo.PNG"), PNG);
+await writeFile(join(root, "secret"), "top secret");
+
+const services: BackendServices = { auth: svc.auth, api: svc.api };
+
+async function startConsole(overrides: { backendServices?: BackendServices; distDir?: string } = {}): Promise<string> {
+  const handle = await startStaticServer({
+    distDir: overrides.distDir ?? dist,
+    buildConfig: buildRuntimeConfig,
+    backendServices: overrides.backendServices ?? services,
+    port: 0,
+  });
+  after(() => handle.close());
+  return handle.origin;
+}
+
+const origin = await startConsole();
+
+test("origin is the loopback address with the bound port and no trailing slash", () => {
+  assert.match(origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+});
+
+test("/console/config answers the runtime configuration for the server's own origin", async () => {
+  const res = await rawRequest(origin, "/console/config?x=1");
+  assert.equal(res.status, 200);
+  assert.equal(res.headers["content-type"], "application/json; charset=utf-8");
+  const doc = JSON.parse(res.text);
+  assert.equal(doc.globalConfig.selfRoot, `${origin}/console`);
+  assert.equal(doc.globalConfig.backendRoot, origin);
+  assert.deepEqual(doc, buildRuntimeConfig(`${origin}/console`));
+});
+
+test("console files, the index fallback and unknown paths", async () => {
+  const html = "text/html; charset=utf-8";
+  const cases: Array<[path: string, status: number, type: string | undefined, body: string | Buffer]> = [
+    ["/console", 200, html, INDEX],
+    ["/console/", 200, html, INDEX],
+    ["/console/en/login", 200, html, INDEX],
+    ["/console/config/", 200, html, INDEX],
+    ["/console/app.js", 200, "text/javascript; charset=utf-8", SCRIPT],
+    ["/console/styles.css?v=2", 200, "text/css; charset=utf-8", "body{}"],
+    ["/console\\app.js", 200, "text/javascript; charset=utf-8", SCRIPT],
+    ["/console/logo.PNG", 200, "application/octet-stream", PNG],
+    ["/console/sub", 200, html, INDEX],
+    ["/console/missing.js", 200, html, INDEX],
+    // Encoded separators decode only after routing, so they must not climb out.
+    ["/console/..%2Fsecret", 200, html, INDEX],
+    ["/console/..%2F..%2Fsecret", 200, html, INDEX],
+    ["/console/%2F" + encodeURIComponent(join(root, "secret")), 200, html, INDEX],
+    ["/console/%E0%A4%A", 200, html, INDEX],
+    ["/console/%00", 200, html, INDEX],
+    // Dot segments are resolved before routing.
+    ["/console/../secret", 404, undefined, "Not Found"],
+    ["/console/%2e%2e/secret", 404, undefined, "Not Found"],
+    ["/consoles", 404, undefined, "Not Found"],
+    ["/authx", 404, undefined, "Not Found"],
+    ["/apis/x", 404, undefined, "Not Found"],
+    ["/", 404, undefined, "Not Found"],
+  ];
+  for (const [path, status, type, body] of cases) {
+    const res = await rawRequest(origin, path);
+    assert.equal(res.status, status, path);
+    assert.equal(res.headers["content-type"], type, path);
+    assert.deepEqual(res.body, Buffer.from(body), path);
+  }
+  // The broken escape above did not take the server down.
+  assert.equal((await rawRequest(origin, "/console/config")).status, 200);
+});
+
+test("a console file that cannot be read ends that answer and the server keeps serving", async () => {
+  const empty = join(root, "unbuilt");
+  await mkdir(empty);
+  const unbuilt = await startConsole({ distDir: empty });
+  for (const path of ["/console", "/console/en/login"]) {
+    const res = await rawRequest(unbuilt, path);
+    assert.equal(res.status, 200);
+    assert.equal(res.body.length, 0);
+  }
+  assert.equal((await rawRequest(unbuilt, "/console/config")).status, 200);
+});
+
+test("the pass-through forwards path and query with one trailing slash of the base cut", async () => {
+  const cases: Array<[base: BackendServices, path: string, upstreamPath: string, query: Record<string, string>]> = [
+    [services, "/api/projects/abc?tenant=t1", "/api/projects/abc", { tenant: "t1" }],
+    [{ ...services, api: `${svc.api}/` }, "/api/projects/abc?tenant=t2", "/api/projects/abc", { tenant: "t2" }],
+    [{ ...services, api: `${svc.api}//` }, "/api/projects/abc?tenant=t3", "/api//projects/abc", { tenant: "t3" }],
+    [services, "/api", "/api", {}],
+    [services, "/auth", "/auth", {}],
+    [services, "/auth?next=%2Fhome", "/auth", { next: "/home" }],
+    [{ ...services, auth: `${svc.auth}/` }, "/auth/core/token?r=1", "/auth/core/token", { r: "1" }],
+  ];
+  for (const [backendServices, path, upstreamPath, query] of cases) {
+    const local = backendServices === services ? origin : await startConsole({ backendServices });
+    const before = svc.requests.length;
+    await rawRequest(local, path);
+    const seen = svc.requests.slice(before);
+    assert.equal(seen.length, 1, path);
+    assert.equal(seen[0].path, upstreamPath, path);
+    assert.deepEqual(seen[0].query, query, path);
+  }
+  assert.deepEqual(JSON.parse((await rawRequest(origin, "/auth")).text), { authBase: true });
+});
+
+test("request headers and bodies are relayed; hop-by-hop headers are dropped", async () => {
+  const payload = JSON.stringify({ hello: "world" });
+  const cases: Array<[label: string, headers: Record<string, string | string[]>, chunks: string[]]> = [
+    [
+      "chunked body with keep-alive headers",
+      {
+        connection: "keep-alive, x-hop",
+        "keep-alive": "timeout=5",
+        "x-hop": "only-this-hop",
+        te: "trailers",
+        "proxy-authorization": "Basic cHJveHk6eA==",
+      },
+      [payload.slice(0, 5), payload.slice(5)],
+    ],
+    ["expect 100-continue with a length", { expect: "100-continue", "content-length": String(payload.length) }, [payload]],
+  ];
+  for (const [label, extra, chunks] of cases) {
+    const res = await rawRequest(origin, "/api/test/echo", {
+      method: "POST",
+      headers: {
+        ...extra,
+        "content-type": "application/json",
+        authorization: "Bearer page-token",
+        cookie: "sid=1",
+        "x-multi": ["one", "two"],
+      },
+      body: chunks,
+    });
+    assert.equal(res.status, 200, label);
+    const seen = JSON.parse(res.text);
+    assert.equal(seen.body, payload, label);
+    assert.equal(seen.headers["content-length"], String(Buffer.byteLength(payload)), label);
+    assert.equal(seen.headers.authorization, "Bearer page-token", label);
+    assert.equal(seen.headers.cookie, "sid=1", label);
+    assert.equal(seen.headers["x-multi"], "one, two", label);
+    assert.equal(seen.headers.host, new URL(svc.origin).host, label);
+    for (const name of ["keep-alive", "x-hop", "te", "proxy-authorization", "expect", "transfer-encoding"]) {
+      assert.equal(seen.headers[name], undefined, `${label}: ${name}`);
+    }
+  }
+});
+
+test("an empty POST is relayed empty and a GET body is never sent on", async () => {
+  const post = JSON.parse((await rawRequest(origin, "/api/test/echo", { method: "POST" })).text);
+  assert.equal(post.method, "POST");
+  assert.equal(post.body, "");
+  assert.equal(post.headers["content-length"], "0");
+
+  const get = JSON.parse((await rawRequest(origin, "/api/test/echo", { headers: { "content-length": "4" }, body: ["junk"] })).text);
+  assert.equal(get.method, "GET");
+  assert.equal(get.body, "");
+  assert.equal(get.headers["content-length"], undefined);
+});
+
+test("upstream answers come back with status, headers and a decoded body", async () => {
+  const cases: Array<[path: string, status: number, check: (res: Awaited<ReturnType<typeof rawRequest>>) => void]> = [
+    ["/api/test/cookies", 200, (res) => {
+      assert.deepEqual(res.rawHeaders.filter(([name]) => name === "set-cookie").map(([, v]) => v), ["a=1; Path=/", "b=2; Path=/; HttpOnly"]);
+    }],
+    ["/api/test/gzip", 200, (res) => {
+      assert.deepEqual(JSON.parse(res.text), { zipped: true });
+      assert.equal(res.headers["content-encoding"], undefined);
+      assert.equal(res.headers["content-length"], String(res.body.length));
+      assert.equal(res.headers["content-type"], "application/json");
+    }],
+    ["/api/test/redirect", 302, (res) => {
+      assert.equal(res.headers.location, "https://web.test/next?a=1");
+    }],
+    ["/api/test/unauthorized", 401, (res) => {
+      assert.deepEqual(JSON.parse(res.text), { err: "unauthorized", errDescription: "no token" });
+      assert.equal(res.headers["content-type"], "application/json");
+    }],
+  ];
+  for (const [path, status, check] of cases) {
+    const res = await rawRequest(origin, path);
+    assert.equal(res.status, status, path);
+    assert.equal(res.headers["transfer-encoding"], undefined, path);
+    check(res);
+  }
+});
+
+test("pass-through failures answer 502 desktop_proxy_error", async () => {
+  const gone = await startStandinService();
+  await gone.close();
+  const down = await startConsole({ backendServices: { auth: gone.auth, api: gone.api } });
+  const broken = await startConsole({ backendServices: { auth: "not an address", api: "" } });
+  svc.script({ path: "/api/test/dropped", drop: true });
+  const cases: Array<[origin: string, path: string, method: string, description: RegExp]> = [
+    [down, "/api/projects", "GET", /ECONNREFUSED/],
+    [down, "/api/messages?tenant=t1", "POST", /ECONNREFUSED/],
+    [down, "/auth/core/token", "POST", /ECONNREFUSED/],
+    [broken, "/auth/core/token", "GET", /URL/i],
+    [broken, "/api/projects", "GET", /URL/i],
+    [origin, "/api/test/dropped", "GET", /./],
+  ];
+  for (const [local, path, method, description] of cases) {
+    const res = await rawRequest(local, path, { method, body: method === "POST" ? ["{}"] : [] });
+    assert.equal(res.status, 502, path);
+    assert.equal(res.headers["content-type"], "application/json; charset=utf-8", path);
+    const body = JSON.parse(res.text);
+    assert.equal(body.err, "desktop_proxy_error", path);
+    assert.match(body.errDescription, description, path);
+  }
+  assert.equal((await rawRequest(origin, "/api/health")).status, 200);
+});
+
+test("the port setting is taken only as a whole number from 1 to 65535", () => {
+  const cases: Array<[value: string | undefined, packaged: number, unpackaged: number]> = [
+    [undefined, 37661, 37662],
+    ["", 37661, 37662],
+    ["0", 37661, 37662],
+    ["65536", 37661, 37662],
+    ["1.5", 37661, 37662],
+    ["port", 37661, 37662],
+    ["-80", 37661, 37662],
+    ["1", 1, 1],
+    ["40123", 40123, 40123],
+    ["65535", 65535, 65535],
+  ];
+  for (const [value, packaged, unpackaged] of cases) {
+    withEnv({ TAVREL_DESKTOP_SERVER_PORT: value }, () => {
+      assert.equal(desktopServerPort(true), packaged, `packaged ${value}`);
+      assert.equal(desktopServerPort(false), unpackaged, `unpackaged ${value}`);
+    });
+  }
+});
+
+test("the console folder: resources when packaged, beside the application folder otherwise", () => {
+  assert.equal(webConsoleDistDir(true), join(getResourcesPath(), "web-console-dist"));
+  assert.equal(webConsoleDistDir(false), resolve(getAppPath(), "../web-console/dist"));
+  assert.ok(existsSync(join(webConsoleDistDir(false), "index.html")));
+});
+
+test("two concurrent starts share one listener, and close forgets it", async () => {
+  const options = { port: 0, distDir: dist, backendServices: services };
+  const [a, b] = await Promise.all([ensureStaticServer(options), ensureStaticServer(options)]);
+  assert.equal(a, b);
+  assert.equal(await ensureStaticServer(options), a);
+  assert.equal(staticServerOrigin(), a);
+  assert.equal(consoleServerOrigin(), a);
+  assert.equal((await rawRequest(a, "/console")).text, INDEX);
+  await closeStaticServer();
+  assert.equal(staticServerOrigin(), null);
+  assert.equal(consoleServerOrigin(), null);
+  await assert.rejects(rawRequest(a, "/console"), { code: "ECONNREFUSED" });
+});
+
+test("a taken port fails the start, keeps nothing, and the next call retries", async () => {
+  const blocker = createServer();
+  await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
+  const port = (blocker.address() as AddressInfo).port;
+  await withEnv({ TAVREL_DESKTOP_SERVER_PORT: String(port) }, async () => {
+    await assert.rejects(ensureStaticServer({ packaged: false }), { code: "EADDRINUSE" });
+    assert.equal(staticServerOrigin(), null);
+    assert.equal(consoleServerOrigin(), null);
+    await new Promise<void>((done) => blocker.close(() => done()));
+    const started = await ensureStaticServer({ packaged: false });
+    assert.equal(started, `http://127.0.0.1:${port}`);
+    // The defaults serve the console that ships in the source tree.
+    const page = await rawRequest(started, "/console/en/login");
+    assert.equal(page.text, await readFile(join(webConsoleDistDir(false), "index.html"), "utf8"));
+  });
+  await closeStaticServer();
+});
+
+const BROWSER = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((p) => existsSync(p));
+
+test("the stand-in console's login page shows the configuration it fetched", { skip: !BROWSER && "no Chromium" }, async () => {
+  const shipped = await startConsole({ distDir: webConsoleDistDir(false) });
+  const browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: ["--no-sandbox"] });
+  after(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(`${shipped}/console/en/login`);
+  await page.waitForSelector("body[data-config-loaded=true]", { timeout: 5000 });
+  assert.match(await page.textContent("h1") ?? "", /Sign in/);
+  assert.equal(await page.textContent('dd[data-key="selfRoot"]'), `${shipped}/console`);
+  assert.equal(await page.textContent('dd[data-key="backendRoot"]'), shipped);
+  await browser.close();
+});

@@ -1,0 +1,303 @@
+// The console server: serves the web console's files from the loopback
+// address, hands the console its runtime configuration and passes the
+// console's "/auth" and "/api" calls on to the service, so the console's page
+// and its service calls share one origin.
+import { createReadStream, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import { getAppPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
+import { createLogger, errorMessage } from "../shared/log.ts";
+import { singleFlight } from "../shared/single-flight.ts";
+import {
+  buildBackendServices,
+  buildRuntimeConfig,
+  type BackendServices,
+  type DesktopRuntimeConfig,
+} from "./config.ts";
+import { setConsoleServerOrigin } from "./trusted-sender.ts";
+
+const HOST = "127.0.0.1";
+const PACKAGED_PORT = 37661;
+const UNPACKAGED_PORT = 37662;
+const JSON_TYPE = "application/json; charset=utf-8";
+const DEFAULT_CONTENT_TYPE = "application/octet-stream";
+
+export const contentTypes: Readonly<Record<string, string>> = Object.freeze({
+  ".css": "text/css; charset=utf-8",
+  ".html": "text/html; charset=utf-8",
+  ".ico": "image/x-icon",
+  ".jpeg": "image/jpeg",
+  ".jpg": "image/jpeg",
+  ".js": "text/javascript; charset=utf-8",
+  ".json": JSON_TYPE,
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".webmanifest": JSON_TYPE,
+  ".woff2": "font/woff2",
+});
+
+// Connection-scoped headers that belong to one hop only. Relaying them would
+// describe the wrong connection, and Node's fetch refuses several of them
+// outright; the body length is recomputed for the relayed body.
+const HOP_BY_HOP_HEADERS = new Set([
+  "connection",
+  "keep-alive",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "expect",
+  "content-length",
+]);
+// The relayed answer body is already decoded and sent in one piece.
+const DROPPED_ANSWER_HEADERS = new Set(["content-encoding", ...HOP_BY_HOP_HEADERS]);
+
+export interface StaticServerOptions {
+  distDir: string;
+  buildConfig: (selfRoot: string) => DesktopRuntimeConfig;
+  backendServices: BackendServices;
+  port: number;
+}
+
+export interface StaticServerHandle {
+  origin: string;
+  close: () => Promise<void>;
+}
+
+export interface EnsureStaticServerOptions extends Partial<StaticServerOptions> {
+  /** Decides the default port and console folder (defaults to the shell's answer). */
+  packaged?: boolean;
+}
+
+const log = createLogger("static-server");
+
+let kept: StaticServerHandle | null = null;
+let nextStart: EnsureStaticServerOptions = {};
+
+const startKeptServer = singleFlight(async () => {
+  const options = nextStart;
+  const packaged = options.packaged ?? isPackaged();
+  const handle = await startStaticServer({
+    distDir: options.distDir ?? webConsoleDistDir(packaged),
+    buildConfig: options.buildConfig ?? buildRuntimeConfig,
+    backendServices: options.backendServices ?? buildBackendServices(),
+    port: options.port ?? desktopServerPort(packaged),
+  });
+  kept = handle;
+  setConsoleServerOrigin(handle.origin);
+  return handle.origin;
+});
+
+/**
+ * The console origin, starting the server on first use. Concurrent calls share
+ * one start; a failed start keeps nothing, so the next call tries again.
+ */
+export async function ensureStaticServer(options: EnsureStaticServerOptions = {}): Promise<string> {
+  if (kept) return kept.origin;
+  nextStart = options;
+  return startKeptServer();
+}
+
+/** The kept server's origin, or null before it started and after it closed. */
+export function staticServerOrigin(): string | null {
+  return kept?.origin ?? null;
+}
+
+/** Closes the kept server; nothing to do when none was started. */
+export async function closeStaticServer(): Promise<void> {
+  const handle = kept;
+  if (!handle) return;
+  kept = null;
+  setConsoleServerOrigin(null);
+  await handle.close();
+}
+
+export function desktopServerPort(packaged: boolean = isPackaged()): number {
+  const value = Number(process.env.TAVREL_DESKTOP_SERVER_PORT ?? "");
+  if (Number.isInteger(value) && value >= 1 && value <= 65535) return value;
+  return packaged ? PACKAGED_PORT : UNPACKAGED_PORT;
+}
+
+export function webConsoleDistDir(packaged: boolean = isPackaged()): string {
+  return packaged ? join(getResourcesPath(), "web-console-dist") : resolve(getAppPath(), "..", "web-console", "dist");
+}
+
+/**
+ * The file inside `distDir` that a "/console" path names, or null when the
+ * path cannot be decoded or leads out of the folder.
+ */
+export function safeDistPath(distDir: string, pathname: string): string | null {
+  const rest = pathname === "/console" ? "" : pathname.startsWith("/console/") ? pathname.slice("/console/".length) : null;
+  if (rest === null) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const root = resolve(distDir);
+  const target = resolve(root, decoded || "index.html");
+  if (target !== root && !target.startsWith(root + sep)) return null;
+  return target;
+}
+
+export function contentTypeFor(filePath: string): string {
+  return contentTypes[extname(filePath)] ?? DEFAULT_CONTENT_TYPE;
+}
+
+export async function startStaticServer(options: StaticServerOptions): Promise<StaticServerHandle> {
+  let origin = "";
+  const server = createServer((req, res) => {
+    handleRequest(req, res, options, origin).catch((error) => {
+      log.warn("request failed", errorMessage(error));
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, HOST, () => {
+      server.off("error", reject);
+      resolvePromise();
+    });
+  });
+  // Errors after a successful start (a broken client connection) must not
+  // take the process down.
+  server.on("error", (error) => log.warn("server error", errorMessage(error)));
+  const address = server.address() as AddressInfo | string | null;
+  if (!address || typeof address === "string") {
+    await closeServer(server).catch(() => {});
+    throw new Error("Unable to resolve desktop server address");
+  }
+  origin = `http://${HOST}:${address.port}`;
+  return { origin, close: () => closeServer(server) };
+}
+
+async function handleRequest(req: IncomingMessage, res: ServerResponse, options: StaticServerOptions, origin: string): Promise<void> {
+  let pathname: string;
+  let search: string;
+  try {
+    const url = new URL(req.url ?? "", `http://${HOST}`);
+    pathname = url.pathname;
+    search = url.search;
+  } catch {
+    return notFound(res);
+  }
+
+  if (pathname === "/console/config") {
+    res.writeHead(200, { "content-type": JSON_TYPE });
+    res.end(JSON.stringify(options.buildConfig(`${origin}/console`)));
+    return;
+  }
+  if (underBase(pathname, "/auth")) return proxyRequest(req, res, options.backendServices.auth, pathname.slice("/auth".length) + search);
+  if (underBase(pathname, "/api")) return proxyRequest(req, res, options.backendServices.api, pathname.slice("/api".length) + search);
+  if (underBase(pathname, "/console")) return serveConsoleFile(res, options.distDir, pathname);
+  notFound(res);
+}
+
+function serveConsoleFile(res: ServerResponse, distDir: string, pathname: string): void {
+  const target = safeDistPath(distDir, pathname);
+  const file = target && isRegularFile(target) ? target : join(distDir, "index.html");
+  res.writeHead(200, { "content-type": contentTypeFor(file) });
+  const stream = createReadStream(file);
+  stream.on("error", (error) => {
+    // The status is already chosen; end this answer and keep serving. A file
+    // that broke off midway is cut, so the page does not take it as whole.
+    log.warn("console file unreadable", { file, error: errorMessage(error) });
+    if (stream.bytesRead > 0) res.destroy();
+    else res.end();
+  });
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}
+
+async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: string, upstreamPath: string): Promise<void> {
+  try {
+    const target = (base.endsWith("/") ? base.slice(0, -1) : base) + upstreamPath;
+    const method = req.method ?? "GET";
+    const body = method === "GET" || method === "HEAD" ? undefined : await readBody(req);
+    const upstream = await fetch(target, { method, headers: relayedRequestHeaders(req), body, redirect: "manual" });
+    const payload = Buffer.from(await upstream.arrayBuffer());
+    const headers: Record<string, string | string[]> = {};
+    const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, upstream.headers.get("connection"));
+    upstream.headers.forEach((value, name) => {
+      if (!dropped.has(name) && name !== "set-cookie") headers[name] = value;
+    });
+    const cookies = upstream.headers.getSetCookie();
+    if (cookies.length) headers["set-cookie"] = cookies;
+    if (answerMayHaveBody(method, upstream.status)) headers["content-length"] = String(payload.length);
+    res.writeHead(upstream.status, headers);
+    res.end(payload);
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(502, { "content-type": JSON_TYPE });
+    res.end(JSON.stringify({ err: "desktop_proxy_error", errDescription: failureMessage(error) }));
+  }
+}
+
+function relayedRequestHeaders(req: IncomingMessage): Headers {
+  const headers = new Headers();
+  const dropped = droppedHeaders(HOP_BY_HOP_HEADERS, req.headers.connection);
+  dropped.add("host");
+  for (const [name, values] of Object.entries(req.headersDistinct)) {
+    if (dropped.has(name) || name.startsWith("proxy-") || !values) continue;
+    for (const value of values) if (value) headers.append(name, value);
+  }
+  return headers;
+}
+
+/** The fixed set plus any header that the Connection header names as hop-by-hop. */
+function droppedHeaders(fixed: Set<string>, connection: string | null | undefined): Set<string> {
+  const dropped = new Set(fixed);
+  for (const token of (connection ?? "").split(",")) {
+    const name = token.trim().toLowerCase();
+    if (name) dropped.add(name);
+  }
+  return dropped;
+}
+
+async function readBody(req: IncomingMessage): Promise<Uint8Array<ArrayBuffer>> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+// Node's fetch reports every network failure as "fetch failed"; the cause
+// says what actually went wrong (refused, reset, unknown host).
+function failureMessage(error: unknown): string {
+  const message = errorMessage(error);
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  return cause instanceof Error && cause.message && cause.message !== message ? `${message}: ${cause.message}` : message;
+}
+
+function answerMayHaveBody(method: string, status: number): boolean {
+  return method !== "HEAD" && status >= 200 && status !== 204 && status !== 304;
+}
+
+function underBase(pathname: string, base: string): boolean {
+  return pathname === base || pathname.startsWith(`${base}/`);
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404);
+  res.end("Not Found");
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    server.close((error) => (error ? reject(error) : resolvePromise()));
+  });
+}

@@ -35,3 +35,18 @@ test("folder segments", () => {
   ];
   for (const [fields, expected] of cases) assert.equal(localProjectBaseDir(p(fields)), expected, JSON.stringify(fields));
 });
+
+test("a tenant or slug of dots never leaves local-projects", () => {
+  const root = join(USER_DATA, "local-projects");
+  const cases: Array<[Partial<DesktopProject>, string]> = [
+    [{ tenant: "..", slug: ".." }, base("--", "--")],
+    [{ tenant: " . ", slug: "." }, base("-", "-")],
+    [{ slug: null, uuid: ".." }, base("t-1", "--")],
+    [{ slug: "..." }, base("t-1", "...")],
+  ];
+  for (const [fields, expected] of cases) {
+    const dir = localProjectBaseDir(p(fields));
+    assert.equal(dir, expected, JSON.stringify(fields));
+    assert.ok(dir.startsWith(`${root}/`) && dir.split("/").length === root.split("/").length + 2, dir);
+  }
+});

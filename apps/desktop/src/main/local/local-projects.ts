@@ -49,5 +49,7 @@ export function localProjectWorkdir(project: DesktopProject): string {
 
 function sanitizeSegment(value: unknown): string {
   const text = String(value ?? "").trim().replace(/[\\/]/g, "-");
+  // A join would climb out of "local-projects" on these two names.
+  if (text === "." || text === "..") return "-".repeat(text.length);
   return text || "unknown";
 }

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { StandinService } from "./server.ts";
 import { DEFAULT_USER, issueTokenPair, type Row } from "./state.ts";
+import { addThreadInput } from "./routes/harness.ts";
 
 export function seedProject(svc: StandinService, fields: Row = {}): Row {
   const project: Row = {
@@ -56,4 +57,19 @@ export function seedMessage(svc: StandinService, thread: Row, fields: Row = {}):
 /** A signed-in pair for the default user (or another user id). */
 export function signIn(svc: StandinService, userId = DEFAULT_USER.id, ttlSeconds = 900) {
   return issueTokenPair(svc.state, userId, ttlSeconds);
+}
+
+/** A thread input, pending unless told otherwise; the harness routes serve and consume it. */
+export function seedThreadInput(svc: StandinService, thread: Row, fields: Row = {}): Row {
+  const input: Row = {
+    uuid: randomUUID(),
+    threadId: thread.uuid,
+    status: "pending",
+    deliveryMode: "follow-up",
+    text: "",
+    createdAt: new Date().toISOString(),
+    ...fields,
+  };
+  addThreadInput(svc, input);
+  return input;
 }

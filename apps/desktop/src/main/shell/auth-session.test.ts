@@ -471,6 +471,8 @@ describe("logout", () => {
     await freshProcess();
     await storedSession();
     svc.script({ path: "/auth/core/token", delayMs: 150 });
+    // The service keeps the token (its logout failed), so the refresh succeeds late.
+    svc.script({ path: "/auth/core/logout", status: 500 });
     const refresh = getDesktopAccessToken();
     await until(() => tokenCalls().length === 1);
     assert.deepEqual(await logoutDesktopAuth(), { ok: true });

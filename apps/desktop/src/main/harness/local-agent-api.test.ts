@@ -1,0 +1,157 @@
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, beforeEach, test } from "node:test";
+import { setPath } from "../../../../../platform/shell/app.ts";
+import { SECURE_STORAGE_DIR_ENV } from "../../../../../platform/shell/secure-storage.ts";
+import { startStandinService, type StandinResponse, type StandinService } from "../../../../../standins/service/server.ts";
+import { seedMessage, seedProject, seedThread, signIn } from "../../../../../standins/service/seed.ts";
+import { tempDir } from "../../../../../test/support/temp.ts";
+import { resetDesktopAuthSession } from "../shell/auth-session.ts";
+import {
+  apiUrl,
+  assertDesktopRunActive,
+  createDesktopRunScope,
+  createLocalAgentRun,
+  fetchJson,
+  isDesktopRunRejection,
+  patchThread,
+  runInDesktopRunScope,
+  runOutsideDesktopRunScope,
+  updateLocalAgentRun,
+} from "./local-agent-api.ts";
+
+let svc: StandinService;
+// No stored session: every request is sent with this fresh run token.
+let runToken = "";
+let probeAnswer: StandinResponse = { status: 200, raw: "" };
+
+before(async () => {
+  svc = await startStandinService({ routes: [{ method: "GET", path: "/api/probe", handler: () => probeAnswer }] });
+  const dir = await tempDir("tavrel-harness-api-");
+  setPath("userData", join(dir, "user-data"));
+  process.env[SECURE_STORAGE_DIR_ENV] = join(dir, "keys");
+  resetDesktopAuthSession();
+});
+
+after(async () => {
+  await svc.close();
+});
+
+beforeEach(() => {
+  runToken = signIn(svc).accessToken;
+  svc.requests.length = 0;
+});
+
+function leasedThread(owner = "owner-1") {
+  const project = seedProject(svc);
+  const thread = seedThread(svc, project, { desktopLeaseOwner: owner, desktopLeaseExpiresAt: new Date(Date.now() + 60_000).toISOString() });
+  const message = seedMessage(svc, thread, { textContent: "hello" });
+  return { project, thread, message };
+}
+
+async function startRun(owner = "owner-1", custom = false) {
+  const { project, thread, message } = leasedThread(owner);
+  const run = await createLocalAgentRun({
+    apiBase: svc.api, runToken, tenant: project.tenant, threadId: thread.uuid, projectId: project.uuid,
+    messageId: message.uuid, instructions: "", custom, owner,
+  });
+  return { project, thread, run, scope: createDesktopRunScope({ runId: run.uuid, owner, threadId: thread.uuid, custom }) };
+}
+
+test("a superseded run is marked lost and later checks send nothing; other refusals are ordinary failures", async () => {
+  const { run, scope } = await startRun();
+  await runInDesktopRunScope(scope, () => assertDesktopRunActive(svc.api, runToken));
+  assert.equal(scope.lost, false);
+
+  svc.state.runs.get(run.uuid)!.supersededAt = new Date().toISOString();
+  await assert.rejects(runInDesktopRunScope(scope, () => assertDesktopRunActive(svc.api, runToken)), { message: "agent_run_superseded" });
+  assert.equal(scope.lost, true);
+  const checks = svc.requestsTo(/check-run$/).length;
+  await assert.rejects(runInDesktopRunScope(scope, () => assertDesktopRunActive(svc.api, runToken)), { message: "agent_run_superseded" });
+  assert.equal(svc.requestsTo(/check-run$/).length, checks, "a lost scope asks the service nothing");
+
+  // A 403 with another code is not a revocation.
+  const other = await startRun();
+  svc.script({ path: /check-run$/, status: 403, body: { err: "forbidden" } });
+  await assert.rejects(runInDesktopRunScope(other.scope, () => assertDesktopRunActive(svc.api, runToken)), /^Error: api_request_failed:403:forbidden;endpoint=/);
+  assert.equal(other.scope.lost, false);
+});
+
+test("only the two exact revocation refusals count as rejections", () => {
+  const cases: Array<[string, boolean]> = [
+    ["api_request_failed:409:agent_run_superseded;endpoint=/api/x", true],
+    ["api_request_failed:403:desktop_agent_run_is_not_active_for_thread;endpoint=/api/x", true],
+    ["api_request_failed:409:agent_run_superseded_by_other;endpoint=/api/x", false],
+    ["api_request_failed:403:forbidden;endpoint=/api/x", false],
+    ["api_request_failed:500:agent_run_superseded;endpoint=/api/x", false],
+    ["agent_run_superseded", false],
+  ];
+  for (const [message, expected] of cases) assert.equal(isDesktopRunRejection(new Error(message)), expected, message);
+});
+
+test("refusal texts: the detail cut to 500 characters, never the query, empty answers give no value", async () => {
+  const path = "/api/probe";
+  const address = apiUrl(svc.api, "/probe", { q: "secret", skip: undefined });
+  assert.match(address, /\/api\/probe\?q=secret$/);
+  const cases: Array<[StandinResponse, string]> = [
+    [{ status: 422, raw: "" }, "unknown"],
+    [{ status: 422, raw: "  plain text failure \n" }, "plain text failure"],
+    [{ status: 422, body: { err: "x".repeat(600) } }, "x".repeat(500)],
+    [{ status: 422, body: { error: " ", message: "told" } }, "unknown"],
+    [{ status: 422, body: { message: "told" } }, "told"],
+  ];
+  for (const [answer, detail] of cases) {
+    probeAnswer = answer;
+    await assert.rejects(fetchJson(address, runToken), (error: Error) => {
+      assert.equal(error.message, `api_request_failed:422:${detail};endpoint=${path}`);
+      return true;
+    });
+  }
+  probeAnswer = { status: 200, raw: "" };
+  assert.equal(await fetchJson(address, runToken), undefined);
+});
+
+test("run headers go only with custom-model runs, and overlapping runs keep their own", async () => {
+  const chatgpt = await startRun("owner-a", false);
+  const customA = await startRun("owner-b", true);
+  const customB = await startRun("owner-c", true);
+  svc.requests.length = 0;
+
+  const patchIn = (s: typeof chatgpt, delay: number) =>
+    runInDesktopRunScope(s.scope, async () => {
+      await new Promise((r) => setTimeout(r, delay));
+      await updateLocalAgentRun(svc.api, runToken, s.run.uuid, { lastPhase: "llm-call" });
+    });
+  await Promise.all([patchIn(customA, 15), patchIn(customB, 0), patchIn(chatgpt, 5)]);
+
+  const headersOf = (runId: string) => svc.requestsTo(`/api/agent-runs/${runId}`, "PATCH")[0].headers;
+  assert.equal(headersOf(customA.run.uuid)["x-tavrel-run-id"], customA.run.uuid);
+  assert.equal(headersOf(customA.run.uuid)["x-tavrel-desktop-owner"], "owner-b");
+  assert.equal(headersOf(customB.run.uuid)["x-tavrel-run-id"], customB.run.uuid);
+  assert.equal(headersOf(customB.run.uuid)["x-tavrel-desktop-owner"], "owner-c");
+  assert.equal(headersOf(chatgpt.run.uuid)["x-tavrel-run-id"], undefined);
+  assert.equal(headersOf(chatgpt.run.uuid)["x-tavrel-desktop-owner"], undefined);
+
+  // A custom run's record carries its billing fields; a ChatGPT run's does not claim the API.
+  assert.equal(customA.run.llmProvider, "custom-http");
+  assert.equal(customA.run.billingSource, "external-api");
+  assert.equal(chatgpt.run.llmProvider, "desktop-chatgpt");
+  assert.equal(chatgpt.run.billingSource, "external-subscription");
+
+  // A run started from inside another run's tool (a task tool's poll) carries none of its headers.
+  const other = seedThread(svc, customA.project);
+  await runInDesktopRunScope(customA.scope, () =>
+    runOutsideDesktopRunScope(() => patchThread(svc.api, runToken, other.uuid, { name: "polled" })),
+  );
+  const polled = svc.requestsTo(`/api/threads/${other.uuid}`, "PATCH")[0].headers;
+  assert.equal(polled["x-tavrel-run-id"], undefined);
+  assert.equal(polled["x-tavrel-desktop-owner"], undefined);
+});
+
+test("ids are checked and encoded before they reach a path", async () => {
+  for (const id of ["", ".", ".."]) {
+    await assert.rejects(patchThread(svc.api, runToken, id, { name: "x" }), /^Error: desktop_api_invalid_id/);
+  }
+  await assert.rejects(patchThread(svc.api, runToken, "a/b?c", { name: "x" }), /api_request_failed:404/);
+  assert.equal(svc.requests.at(-1)!.path, "/api/threads/a%2Fb%3Fc");
+});

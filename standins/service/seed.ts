@@ -33,6 +33,8 @@ export function seedThread(svc: StandinService, project: Row, fields: Row = {}):
     threadStatus: "in-progress",
     taskMode: "work",
     err: null,
+    desktopLeaseOwner: null,
+    desktopLeaseExpiresAt: null,
     createdAt: new Date().toISOString(),
     ...fields,
   };

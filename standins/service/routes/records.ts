@@ -3,6 +3,9 @@ import { randomUUID } from "node:crypto";
 import { requireUser, StandinHttpError, type StandinRequest, type StandinRoute, type StandinService } from "../server.ts";
 import type { Row } from "../state.ts";
 
+const RUN_STATUSES = new Set(["idle", "queued", "waiting", "running", "error"]);
+const THREAD_STATUSES = new Set(["inbox", "in-progress", "done"]);
+
 export const routes: StandinRoute[] = [
   { method: "GET", path: "/api/projects/:id", handler: (req, svc) => ({ body: ownProject(req, svc, req.params.id) }) },
   {
@@ -25,7 +28,7 @@ export const routes: StandinRoute[] = [
       if (project.tenant !== tenant) throw new StandinHttpError(403, { err: "tenant_mismatch" });
       const thread: Row = {
         name: "New thread", model: null, reasoning: null, runStatus: "idle", threadStatus: "in-progress", taskMode: "work", err: null,
-        ...body, uuid: randomUUID(), tenant, projectId: project.uuid, createdAt: new Date().toISOString(),
+        ...body, desktopLeaseOwner: null, desktopLeaseExpiresAt: null, uuid: randomUUID(), tenant, projectId: project.uuid, createdAt: new Date().toISOString(),
       };
       svc.state.threads.set(thread.uuid, thread);
       return { body: thread };
@@ -38,7 +41,11 @@ export const routes: StandinRoute[] = [
     handler: (req, svc) => {
       const thread = ownThread(req, svc, req.params.id);
       const body = objectBody(req);
-      for (const key of ["uuid", "tenant", "projectId"]) delete body[key];
+      // The lease is the lifecycle endpoints' to grant; a plain write never moves it.
+      for (const key of ["uuid", "tenant", "projectId", "desktopLeaseOwner", "desktopLeaseExpiresAt"]) delete body[key];
+      if (body.runStatus !== undefined && !RUN_STATUSES.has(body.runStatus)) throw new StandinHttpError(400, { err: "invalid_run_status" });
+      if (body.threadStatus !== undefined && !THREAD_STATUSES.has(body.threadStatus)) throw new StandinHttpError(400, { err: "invalid_thread_status" });
+      if (body.err !== undefined && body.err !== null && typeof body.err !== "string") throw new StandinHttpError(400, { err: "invalid_err" });
       Object.assign(thread, body, { updatedAt: new Date().toISOString() });
       return { body: thread };
     },

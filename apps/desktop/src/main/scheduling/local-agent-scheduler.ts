@@ -333,7 +333,13 @@ async function claimLoop(projectId: string, registration: LocalAgentRegistration
         inboxOnly ? { owner, activeThreadIds, inboxOnly: true } : { owner, activeThreadIds },
         timeout(),
       );
-      if (clearedBefore !== clearCount) return;
+      if (clearedBefore !== clearCount) {
+        // Logged out meanwhile: the thread is not queued, and its lease goes back now
+        // instead of blocking the thread until it expires.
+        const late = answer?.thread?.uuid;
+        if (typeof late === "string" && late !== "") void abandonLocalAgentLease(registration, late, owner, timeout()).catch(() => {});
+        return;
+      }
       if (!answer || typeof answer !== "object") fail("desktop_scheduler_empty_claim");
       apiSupportsInboxOnlyClaims = answer.inboxOnlyClaims === true;
       const thread = answer.thread;

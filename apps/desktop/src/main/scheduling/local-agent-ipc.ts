@@ -1,0 +1,81 @@
+// The console's requests into the scheduler: register a desktop project, post
+// a user message, ask for a run and stop a thread. The channels keep no state;
+// each checks its sender before it reads anything and never lets the page hand
+// in lease authority (a claim, an owner, a lane or a checkpoint count).
+import type { IpcEvent, IpcHandler } from "../../../../../platform/shell/ipc.ts";
+import { fail } from "../shared/errors.ts";
+import type { DesktopProject } from "../local/local-projects.ts";
+import { registerLocalAgentProject, type RegisterLocalAgentProjectInput } from "./local-agent-projects.ts";
+import {
+  createLocalAgentMessage,
+  enqueueLocalAgentRun,
+  stopLocalAgentThread,
+  type CreateLocalAgentMessageInput,
+} from "./local-agent-scheduler.ts";
+
+export const REGISTER_LOCAL_AGENT_PROJECT_CHANNEL = "tavrel-desktop:register-local-agent-project";
+export const CREATE_LOCAL_AGENT_MESSAGE_CHANNEL = "tavrel-desktop:create-local-agent-message";
+export const START_LOCAL_AGENT_RUN_CHANNEL = "tavrel-desktop:start-local-agent-run";
+export const STOP_LOCAL_AGENT_THREAD_CHANNEL = "tavrel-desktop:stop-local-agent-thread";
+
+export interface LocalAgentIpcDispatcher {
+  handle(channel: string, handler: IpcHandler): void;
+}
+
+export interface LocalAgentIpcOptions {
+  trustedSender: (event: IpcEvent) => boolean;
+}
+
+export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: LocalAgentIpcOptions): void {
+  const guarded = (handler: (arg: unknown) => unknown): IpcHandler => (event, arg) => {
+    if (!options.trustedSender(event)) fail("desktop_untrusted_sender");
+    return handler(arg);
+  };
+
+  ipc.handle(REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, guarded((arg) => {
+    const input = requireProjectRequest(arg);
+    registerLocalAgentProject(input as unknown as RegisterLocalAgentProjectInput);
+    return { ok: true };
+  }));
+
+  ipc.handle(CREATE_LOCAL_AGENT_MESSAGE_CHANNEL, guarded((arg) => {
+    const input = requireProjectRequest(arg);
+    if (!isRecord(input.message)) {
+      registerLocalAgentProject(input as unknown as RegisterLocalAgentProjectInput);
+      fail("desktop_message_required");
+    }
+    return createLocalAgentMessage(input as unknown as CreateLocalAgentMessageInput);
+  }));
+
+  ipc.handle(START_LOCAL_AGENT_RUN_CHANNEL, guarded((arg) => {
+    const input = requireProjectRequest(arg);
+    return enqueueLocalAgentRun({
+      accessToken: input.accessToken as string,
+      project: input.project as DesktopProject,
+      threadId: input.threadId as string,
+      model: input.model as string | null | undefined,
+      reasoning: input.reasoning as string | null | undefined,
+    });
+  }));
+
+  ipc.handle(STOP_LOCAL_AGENT_THREAD_CHANNEL, guarded((arg) => {
+    const fields = isRecord(arg) ? arg : {};
+    return stopLocalAgentThread(idText(fields.projectId), idText(fields.threadId));
+  }));
+}
+
+/** The page's object with a project record in it; anything less is refused before any effect. */
+function requireProjectRequest(arg: unknown): Record<string, unknown> {
+  if (!isRecord(arg)) fail("desktop_request_required");
+  const project = arg.project;
+  if (!isRecord(project) || typeof project.uuid !== "string" || project.uuid === "") fail("desktop_project_required");
+  return arg;
+}
+
+function idText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,227 @@
+// Finds the Docker command-line program, gives children a search path on
+// which it (and what it starts in turn) is found, and asks whether the engine
+// answers. Every Docker command of the client starts the path resolved here.
+import { accessSync, constants, existsSync } from "node:fs";
+import path from "node:path";
+import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
+import { trustedDesktopSender } from "../shell/trusted-sender.ts";
+import { errorMessage } from "../shared/log.ts";
+import { spawnToPromise } from "./local-shell-processes.ts";
+
+export const DOCKER_CLI_ENV_KEYS = ["TAVREL_DOCKER_BIN", "TAVREL_DESKTOP_DOCKER_BIN", "DOCKER_CLI_PATH"] as const;
+
+export const DOCKER_CHECK_TIMEOUT_MS = 10_000;
+
+export const CHECK_DOCKER_AVAILABILITY_CHANNEL = "tavrel-desktop:check-docker-availability";
+
+export const DOCKER_CLI_CANDIDATES: readonly string[] = dockerCliCandidatesFor(process.platform, process.env);
+
+// Names the docker program reads for itself; project values never set them.
+const DOCKER_COMMAND_VARIABLES = new Set(["PATH", "PATHEXT", "HOME", "USERPROFILE", "APPDATA", "SYSTEMROOT", "COMSPEC", "XDG_RUNTIME_DIR", ...DOCKER_CLI_ENV_KEYS]);
+
+let cachedDockerCliPath: string | null = null;
+
+export type DockerAvailability =
+  | { ok: true; cliPath: string; serverVersion: string | null }
+  | {
+      ok: false;
+      cliPath: string | null;
+      reason: "cli-not-found" | "cli-not-executable" | "unknown" | "daemon-not-running";
+      message: string;
+    };
+
+/** Seams for tests; the defaults are the client's own process and machine. */
+export interface DockerCliOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The fixed install locations tried after the search path. */
+  candidates?: readonly string[];
+}
+
+export interface DockerAvailabilityOptions extends DockerCliOptions {
+  timeoutMs?: number;
+}
+
+export function resolveDockerCliPath(options: DockerCliOptions = {}): string {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  if (cachedDockerCliPath !== null && isExecutableFile(cachedDockerCliPath, platform)) return cachedDockerCliPath;
+  cachedDockerCliPath = null;
+
+  for (const key of DOCKER_CLI_ENV_KEYS) {
+    const value = (env[key] ?? "").trim();
+    if (!value) continue;
+    const candidate = value.startsWith("~") ? joinFor(platform, homeFolder(env), value.slice(1)) : value;
+    if (!isExecutableFile(candidate, platform)) throw new Error(`docker_cli_not_executable:${candidate}`);
+    cachedDockerCliPath = candidate;
+    return candidate;
+  }
+
+  for (const candidate of dockerSearchList(env, platform, options.candidates)) {
+    if (isExecutableFile(candidate, platform)) {
+      cachedDockerCliPath = candidate;
+      return candidate;
+    }
+  }
+  // Built again so the message names what the search would try right now.
+  throw new Error(`docker_cli_not_found:${dockerSearchList(env, platform, options.candidates).join(",")}`);
+}
+
+/** A copy of `base` whose PATH starts with the Docker program's folder unless it already holds it. */
+export function dockerCliEnv(base: NodeJS.ProcessEnv = process.env, options: DockerCliOptions = {}): NodeJS.ProcessEnv {
+  const platform = options.platform ?? process.platform;
+  const cliPath = resolveDockerCliPath({ env: process.env, ...options });
+  const pathApi = platform === "win32" ? path.win32 : path.posix;
+  const folder = pathApi.dirname(cliPath);
+  const separator = platform === "win32" ? ";" : ":";
+  const current = base.PATH ?? "";
+  const entries = current.split(separator).filter((entry) => entry !== "");
+  const copy = { ...base };
+  if (!entries.includes(folder)) copy.PATH = [folder, ...entries].join(separator);
+  return copy;
+}
+
+/**
+ * The environment of a Docker command that hands values to a container by
+ * name: `dockerCliEnv(base)` with the values laid over it, except names that
+ * would change what the docker program itself does or where it connects.
+ */
+export function dockerCommandEnv(
+  values: Record<string, string>,
+  base: NodeJS.ProcessEnv = process.env,
+  options: DockerCliOptions = {},
+): NodeJS.ProcessEnv {
+  const env = dockerCliEnv(base, options);
+  for (const [name, value] of Object.entries(values)) {
+    if (!isDockerCommandVariable(name)) env[name] = value;
+  }
+  return env;
+}
+
+/** Whether a variable steers the docker program (its engine, config, loader or search path). */
+export function isDockerCommandVariable(name: string): boolean {
+  const upper = name.toUpperCase();
+  return (
+    DOCKER_COMMAND_VARIABLES.has(upper) ||
+    upper.startsWith("DOCKER_") ||
+    upper.startsWith("BUILDKIT_") ||
+    upper.startsWith("LD_") ||
+    upper.startsWith("DYLD_")
+  );
+}
+
+export async function checkDockerAvailability(options: DockerAvailabilityOptions = {}): Promise<DockerAvailability> {
+  let cliPath: string;
+  let env: NodeJS.ProcessEnv;
+  try {
+    cliPath = resolveDockerCliPath(options);
+    env = dockerCliEnv(options.env ?? process.env, options);
+  } catch (error) {
+    const message = errorMessage(error);
+    const reason = message.startsWith("docker_cli_not_found")
+      ? "cli-not-found"
+      : message.startsWith("docker_cli_not_executable")
+        ? "cli-not-executable"
+        : "unknown";
+    return { ok: false, cliPath: null, reason, message };
+  }
+
+  // The version text is tiny, but the check keeps everything it is given.
+  let stdout = "";
+  let stderr = "";
+  let exitCode: number | null;
+  try {
+    const result = await spawnToPromise(cliPath, ["version", "--format", "{{.Server.Version}}"], {
+      env,
+      timeoutMs: options.timeoutMs ?? DOCKER_CHECK_TIMEOUT_MS,
+      onOutput: (stream, chunk) => {
+        if (stream === "stdout") stdout += chunk;
+        else stderr += chunk;
+      },
+    });
+    exitCode = result.exitCode;
+  } catch (error) {
+    exitCode = 1;
+    stderr = errorMessage(error);
+  }
+
+  if (exitCode === 0) {
+    const version = stdout.trim();
+    return { ok: true, cliPath, serverVersion: version === "" ? null : version };
+  }
+  const text = stderr.trim() || stdout.trim();
+  return {
+    ok: false,
+    cliPath,
+    reason: "daemon-not-running",
+    message: text || `docker_version_exit_${exitCode === null ? "unknown" : exitCode}`,
+  };
+}
+
+/** Forgets the resolved program, so the next resolution searches afresh. */
+export function clearDockerCliPathCache(): void {
+  cachedDockerCliPath = null;
+}
+
+export function dockerCliCandidatesFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "win32") {
+    return [
+      path.win32.join(env.ProgramFiles || "C:\\Program Files", "Docker", "Docker", "resources", "bin", "docker.exe"),
+      path.win32.join(env.LOCALAPPDATA || "", "Docker", "resources", "bin", "docker.exe"),
+    ];
+  }
+  return ["/usr/local/bin/docker", "/opt/homebrew/bin/docker", "/Applications/Docker.app/Contents/Resources/bin/docker"];
+}
+
+export interface DockerIpcDispatcher {
+  handle(channel: string, handler: IpcHandler): void;
+}
+
+export interface DockerIpcDeps {
+  trustedSender?: (event: IpcEvent) => boolean;
+  check?: () => Promise<DockerAvailability>;
+}
+
+/** Registers "tavrel-desktop:check-docker-availability". */
+export function registerDockerIpc(ipc: DockerIpcDispatcher = { handle }, deps: DockerIpcDeps = {}): void {
+  const trustedSender = deps.trustedSender ?? trustedDesktopSender;
+  const check = deps.check ?? (() => checkDockerAvailability());
+  ipc.handle(CHECK_DOCKER_AVAILABILITY_CHANNEL, (event) => {
+    if (!trustedSender(event)) throw new Error("desktop_untrusted_sender");
+    return check();
+  });
+}
+
+function dockerSearchList(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  candidates: readonly string[] = platform === process.platform ? DOCKER_CLI_CANDIDATES : dockerCliCandidatesFor(platform, env),
+): string[] {
+  const separator = platform === "win32" ? ";" : ":";
+  const program = platform === "win32" ? "docker.exe" : "docker";
+  const fromPath = (env.PATH ?? "")
+    .split(separator)
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => joinFor(platform, entry, program));
+  return [...fromPath, ...candidates];
+}
+
+function isExecutableFile(candidate: string, platform: NodeJS.Platform): boolean {
+  if (!candidate) return false;
+  if (platform === "win32") return existsSync(candidate);
+  try {
+    accessSync(candidate, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function homeFolder(env: NodeJS.ProcessEnv): string {
+  return env.HOME || env.USERPROFILE || "";
+}
+
+function joinFor(platform: NodeJS.Platform, ...parts: string[]): string {
+  return platform === "win32" ? path.win32.join(...parts) : path.posix.join(...parts);
+}

@@ -116,6 +116,8 @@ export interface ChatGptStandin {
   scriptToken(fault: ChatGptTokenFault): void;
   /** Queues answers of the Codex endpoint, used in order. */
   scriptCodex(...replies: CodexScriptedReply[]): void;
+  /** Drops every scripted answer and failure not used yet. */
+  clearScripts(): void;
   respond: (body: any) => CodexScriptedReply;
   /** Issues a token set for an account as a completed sign-in would (for seeding stored connections). */
   mintTokens(account?: ChatGptStandinAccount, expiresIn?: number): { id_token: string; access_token: string; refresh_token: string; expires_in: number };
@@ -446,6 +448,10 @@ export async function startChatGptStandin(options: StartChatGptStandinOptions = 
     },
     scriptCodex(...replies) {
       for (const reply of replies) codexReplies.push({ ...reply, left: reply.times ?? 1 });
+    },
+    clearScripts() {
+      tokenFaults.length = 0;
+      codexReplies.length = 0;
     },
     respond: options.respond ?? defaultCodexReply,
     mintTokens,

@@ -186,7 +186,9 @@ export const routes: StandinRoute[] = [
       const newest = queued[queued.length - 1];
       if (!newest) return { body: { model: null, reasoning: null } };
       const reasoning = typeof newest.reasoning === "string" ? newest.reasoning : null;
-      Object.assign(thread, { model: newest.model, reasoning });
+      // A message that names no reasoning leaves the thread's own in place.
+      thread.model = newest.model;
+      if (reasoning !== null) thread.reasoning = reasoning;
       return { body: { model: newest.model, reasoning } };
     },
   },

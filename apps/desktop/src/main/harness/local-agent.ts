@@ -1,0 +1,244 @@
+// The harness entry: the runner the scheduler calls for every run of a
+// desktop thread. The setup checks the lease and the scope, settles the model
+// (a Claude Code model goes to its own provider), builds the tools, the input
+// and the instructions, writes the run message and the AgentRun, and enters
+// the turn loop inside the run's scope.
+import { isCustomModelId, modelExecutionSource, resolveInheritedProductModel } from "../../../../../platform/core/models.ts";
+import { getAutomaticThreadName } from "../../../../../platform/core/thread-names.ts";
+import { isHostExecutionBackend, type DesktopProject } from "../local/local-projects.ts";
+import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
+import { buildBackendServices } from "../shell/config.ts";
+import { fail } from "../shared/errors.ts";
+import { callCodexResponses } from "./codex-responses.ts";
+import {
+  applyQueuedDesktopSelection,
+  assertLocalRunActive,
+  claimLocalProviderRetry,
+  createDesktopRunScope,
+  createLocalAgentRun,
+  createMessage,
+  fetchAgentContext,
+  fetchAgentHistory,
+  fetchDesktopGoalTurnContext,
+  fetchDesktopProject,
+  fetchTenantEffectiveSettings,
+  fetchThread,
+  hasPendingDesktopThreadInputs,
+  patchThread,
+  runInDesktopRunScope,
+  runOutsideDesktopRunScope,
+  startDesktopGoalTurn,
+  updateThreadRunStatus,
+  type ThreadMessage,
+} from "./local-agent-api.ts";
+import { buildLocalProjectPriming, buildLocalProjectRulesSection, buildLocalTaskPriming } from "./local-agent-context.ts";
+import { buildLocalResponsesInput, isLocalNativeCompactionModel } from "./local-agent-context-steps.ts";
+import { runLocalAgentTurnLoop } from "./local-agent-loop.ts";
+export { loadLocalAttachment } from "./local-agent-attachments.ts";
+import type {
+  LocalAgentHarnessDeps,
+  LocalAgentHarnessInput,
+  LocalAgentHarnessResult,
+  LocalAgentRunState,
+  ResolvedDesktopCustomModel,
+} from "./local-agent-run-state.ts";
+import { buildLocalResponsesTools, localToolsForCustomModel } from "./local-agent-tools.ts";
+import { appendActiveGoalContext } from "./local-goal-mode.ts";
+
+export const LOCAL_AGENT_FALLBACK_MODEL = "gpt-5.6-sol";
+const DEFAULT_REASONING = "medium";
+const CLAUDE_NATIVE_PREFIX = "claude-native:";
+const CUSTOM_PREFIX = "custom:";
+
+const RUNTIME_INTRO = [
+  "You are running inside Tavrel Desktop local runtime.",
+  "Project files are local to the user's machine. Use available tools to inspect, edit, and run them.",
+];
+const RUNTIME_HOST = [
+  "shell_exec, git, run_project, and build_project execute directly on the host machine with the project workspace as cwd.",
+  "Host commands inherit the user's local shell, Git, SSH, package manager, runtime configuration, and environment.",
+  "Managed Postgres is not provisioned automatically in host mode. If the project needs a database, inspect existing config and help configure .env or project-specific local services.",
+];
+const RUNTIME_CONTAINER = [
+  "shell_exec runs inside a persistent Docker container with the local workdir mounted at /workspace.",
+  "Project Git credentials and SSH aliases are provisioned in $HOME/.ssh for shell_exec and the git tool when the user saved them; connection metadata is in $HOME/.ssh/connections.json.",
+  "run_project executes inside Docker with the local workdir mounted at /workspace.",
+  "A local managed Postgres is available through PG__* environment variables. Use execute_sql for read-only SQL inspection.",
+];
+const RUNTIME_OUTRO = [
+  "If the running application listens on a different port, update the project port through edit_project_settings before using Browser Preview.",
+  "Publishing is not available in desktop local runtime yet.",
+];
+
+/** The client's real collaborators; tests pass their own. */
+export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
+  return {
+    callCodexResponses: (body, options) => callCodexResponses(body, options),
+    // Until the tool dispatcher is part of the client every tool is unknown.
+    runLocalTool: async (call) => JSON.stringify({ err: "not_implemented", name: call.name }),
+  };
+}
+
+/** Hands the harness to the scheduler as its runner (at start-up). */
+export function registerLocalAgentHarness(deps: LocalAgentHarnessDeps = defaultLocalAgentHarnessDeps()): void {
+  configureLocalAgentRunner((input) => runLocalAgentHarness(input, deps));
+}
+
+/**
+ * One run of a desktop thread. A setup failure is thrown and writes no
+ * settlement, no error message and no run update: the scheduler gives the
+ * lease back and the service recovers the thread.
+ */
+export function runLocalAgentHarness(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps = defaultLocalAgentHarnessDeps()): Promise<LocalAgentHarnessResult> {
+  // A run that a task tool's poll starts while another run is working would
+  // otherwise inherit that run's scope and send its identity.
+  return runOutsideDesktopRunScope(() => setUpLocalAgentRun(input, deps));
+}
+
+async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps): Promise<LocalAgentHarnessResult> {
+  assertLocalRunActive(input.signal);
+  const owner = typeof input.owner === "string" ? input.owner : "";
+  if (!owner) fail("desktop_run_lease_required");
+
+  const apiBase = buildBackendServices().api;
+  const runToken = input.accessToken;
+  const tenant = input.project.tenant;
+  const threadId = input.threadId;
+  const checkpointCount = checkpointCountOf(input);
+
+  // A continued turn keeps its model: only a new turn takes the newest queued selection.
+  const selection = checkpointCount === 0 ? await applyQueuedDesktopSelection(apiBase, runToken, threadId) : null;
+  const thread = await fetchThread(apiBase, runToken, threadId);
+  if (!thread) fail("thread_not_found");
+
+  let runModel = nonEmptyText(input.model);
+  let runReasoning = nonEmptyText(input.reasoning);
+  if (selection) {
+    runModel = selection.model;
+    runReasoning = nonEmptyText(selection.reasoning) ?? nonEmptyText(thread.reasoning);
+  }
+
+  const fetchedProject = await fetchDesktopProject(apiBase, runToken, input.project.uuid);
+  if (!fetchedProject || fetchedProject.tenant !== tenant || thread.tenant !== tenant || thread.projectId !== fetchedProject.uuid) {
+    fail("desktop_model_scope_changed");
+  }
+  const settings = await fetchTenantEffectiveSettings(apiBase, runToken, tenant).catch(() => null);
+
+  const model = runModel ?? resolveInheritedProductModel(thread.model, fetchedProject.defaultModel, settings?.defaultModel, LOCAL_AGENT_FALLBACK_MODEL);
+  modelExecutionSource(model, "desktop-chatgpt");
+
+  if (model.startsWith(CLAUDE_NATIVE_PREFIX)) {
+    if (!deps.runNativeDesktopClaude) fail("claude_native_unavailable");
+    return deps.runNativeDesktopClaude({ ...input, model, reasoning: runReasoning });
+  }
+
+  if (thread.runStatus === "waiting" && !(await claimLocalProviderRetry(apiBase, runToken, threadId))) return { ok: true };
+
+  const offeredTools = buildLocalResponsesTools(settings?.enableAgentTaskTools !== false);
+
+  const history = await fetchAgentHistory(apiBase, runToken, tenant, threadId);
+  if (!history.some((row) => row.role === "user") && !(await hasPendingDesktopThreadInputs(apiBase, runToken, threadId))) {
+    // Nothing has been asked yet: no run message, no run, no model request.
+    await updateThreadRunStatus(apiBase, runToken, threadId, "idle", null).catch(() => {});
+    return { ok: true };
+  }
+
+  let customModel: ResolvedDesktopCustomModel | null = null;
+  if (model.startsWith(CUSTOM_PREFIX)) {
+    if (!isCustomModelId(model) || !deps.resolveDesktopCustomModel) fail("custom_model_unavailable");
+    customModel = await deps.resolveDesktopCustomModel({ apiBase, runToken, project: input.project, model });
+  }
+  if (customModel && thread.goalStatus === "active") fail("custom_goal_currency_budget_unavailable");
+
+  const goalTurn = checkpointCount === 0
+    ? await startDesktopGoalTurn(apiBase, runToken, threadId)
+    : await fetchDesktopGoalTurnContext(apiBase, runToken, threadId);
+
+  const runMessage = await createMessage(apiBase, runToken, tenant, threadId, { role: "run", textContent: "" });
+  if (!runMessage || typeof runMessage.uuid !== "string" || !runMessage.uuid) fail("run_message_create_invalid_response");
+  await updateThreadRunStatus(apiBase, runToken, threadId, "running", null);
+  await ensureThreadNameFromMessages(apiBase, runToken, threadId, history).catch(() => {});
+
+  const agentContext = await fetchAgentContext(apiBase, runToken, tenant, input.project.uuid);
+  const rulesSection = await buildLocalProjectRulesSection(input.project);
+  const projectPriming = rulesSection ? buildLocalProjectPriming(rulesSection) : agentContext.projectPriming;
+  const taskPriming = appendActiveGoalContext(buildLocalTaskPriming(goalTurn.thread), goalTurn.activeGoalContext);
+
+  const nativeProfile = !customModel && isLocalNativeCompactionModel(model);
+  const responsesInput = await buildLocalResponsesInput({ project: input.project, history, model, nativeProfile, projectPriming, taskPriming });
+
+  const reasoning = runReasoning ?? customModel?.model.reasoningLevels[0] ?? DEFAULT_REASONING;
+  const levels = customModel?.model.reasoningLevels ?? [];
+  // A model that lists no levels takes none from the user, so there is nothing to refuse.
+  if (customModel && levels.length > 0 && !levels.includes(reasoning)) fail("custom_reasoning_not_allowed");
+  const tools = customModel ? localToolsForCustomModel(offeredTools, customModel.model.capabilities) : offeredTools;
+
+  const instructions = buildLocalAgentInstructions(agentContext.instructions, input.project);
+
+  const agentRun = await createLocalAgentRun({
+    apiBase,
+    runToken,
+    tenant,
+    threadId,
+    projectId: input.project.uuid,
+    messageId: runMessage.uuid,
+    instructions,
+    custom: customModel !== null,
+    owner,
+  });
+
+  const state: LocalAgentRunState = {
+    input,
+    apiBase,
+    runToken,
+    owner,
+    tenant,
+    threadId,
+    project: input.project,
+    signal: input.signal,
+    contextCheckpointCount: checkpointCount,
+    model,
+    reasoning,
+    customModel,
+    tools,
+    history,
+    runMessage: runMessage as ThreadMessage & { uuid: string },
+    projectPriming,
+    taskPriming,
+    nativeProfile,
+    responsesInput,
+    instructions,
+    agentRun,
+    currentRunCallIds: new Set(),
+    unseenCallIds: new Set(),
+    functionCallOutputOverlay: new Map(),
+    currentRunReplayItems: [],
+    deps,
+  };
+  const scope = createDesktopRunScope({ runId: agentRun.uuid, owner, threadId, custom: customModel !== null });
+  return runInDesktopRunScope(scope, () => runLocalAgentTurnLoop(state, scope));
+}
+
+/** The agent context's instructions and the runtime text, one empty line apart. */
+export function buildLocalAgentInstructions(contextInstructions: string | null | undefined, project: DesktopProject): string {
+  const runtime = [...RUNTIME_INTRO, ...(isHostExecutionBackend(project) ? RUNTIME_HOST : RUNTIME_CONTAINER), ...RUNTIME_OUTRO].join("\n");
+  return [contextInstructions ?? "", runtime].filter((part) => part !== "").join("\n\n");
+}
+
+/** Names the thread after its first user message while it bears the placeholder name. */
+export async function ensureThreadNameFromMessages(apiBase: string, runToken: string, threadId: string, history: ThreadMessage[]): Promise<void> {
+  const thread = await fetchThread(apiBase, runToken, threadId);
+  if (!thread) return;
+  const firstUser = history.find((row) => row.role === "user");
+  const name = getAutomaticThreadName(thread.name, firstUser?.textContent ?? "");
+  if (name) await patchThread(apiBase, runToken, threadId, { name });
+}
+
+function checkpointCountOf(input: LocalAgentHarnessInput): number {
+  const count = input.contextCheckpointCount;
+  return typeof count === "number" && Number.isInteger(count) && count > 0 ? count : 0;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}

@@ -235,6 +235,57 @@ describe("claims", () => {
     assert.equal("inboxOnly" in claimsOf(p)[1].body, false);
   });
 
+  test("without a console, each run's end leads to the next claim, and each run gets its claim's model", async () => {
+    const p = project();
+    const first = thread(p, { runStatus: "queued", model: "gpt-6-sol" });
+    register(p);
+    const run = await runOf(first);
+    // The run starts another thread; the service queues the first one again afterwards.
+    const started = thread(p, { runStatus: "queued", model: "custom:provider_1:model-2" });
+    await settle();
+    assert.equal(runsOf(started).length, 0);
+    run.end();
+    const second = await runOf(started);
+    assert.equal(second.input.model, "custom:provider_1:model-2");
+    Object.assign(env.svc.state.threads.get(first)!, { runStatus: "queued", model: "claude-native:opus" });
+    await settle();
+    second.end();
+    const again = await runOf(first, 1);
+    assert.deepEqual([again.input.model, again.input.claimed], ["claude-native:opus", true]);
+    assert.equal(sent("acquire").length, 0);
+  });
+
+  test("a running thread that the service no longer hands out queues nothing on further registrations and polls", async () => {
+    const p = project({ projectIntent: "aiAgent" });
+    const t = thread(p, { runStatus: "queued" });
+    register(p);
+    const run = await runOf(t);
+    for (let i = 0; i < 3; i++) {
+      register(p);
+      await pollDesktopProject(p.uuid);
+    }
+    assert.deepEqual(queued(p), []);
+    run.end();
+    await until(() => running(p).length === 0, "the run's end");
+    register(p);
+    await pollDesktopProject(p.uuid);
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    // A poll that finds only a follow-up of a running thread starts nothing more.
+    const other = thread(p);
+    await request(p, other);
+    const otherRun = await runOf(other);
+    await request(p, other);
+    await settle();
+    const claims = claimsOf(p).length;
+    await pollDesktopProject(p.uuid);
+    await settle();
+    assert.equal(claimsOf(p).length, claims + 1);
+    assert.equal(runsOf(other).length, 1);
+    otherRun.end();
+    await runOf(other, 1);
+  });
+
   test("a claim that answers after logout queues nothing and gives its lease back", async () => {
     const p = project();
     const t = thread(p, { runStatus: "queued" });
@@ -610,5 +661,64 @@ describe("messages", () => {
     assert.equal(env.svc.requestsTo("/api/messages").length, 0);
     assert.equal(env.svc.requestsTo(/^\/api\/threads\//).length, 0);
     assert.equal(calls.length, 0);
+  });
+});
+
+describe("process", () => {
+  // A fresh process: no runner at load, then the real timers.
+  const child = `
+    const root = process.env.TAVREL_TEST_ROOT;
+    const { mkdtemp } = await import("node:fs/promises");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const dir = await mkdtemp(join(tmpdir(), "tavrel-sched-child-"));
+    const { setPath } = await import(root + "/platform/shell/app.ts");
+    setPath("userData", join(dir, "user-data"));
+    process.env.TAVREL_SHELL_SECURE_STORAGE_DIR = join(dir, "keys");
+    const { startStandinService } = await import(root + "/standins/service/server.ts");
+    const seed = await import(root + "/standins/service/seed.ts");
+    const svc = await startStandinService();
+    process.env.AUTH_SVC = svc.auth;
+    process.env.VORA_AI_SVC = svc.api;
+    const { adoptDesktopSession } = await import(root + "/apps/desktop/src/main/shell/auth-session.ts");
+    const pair = seed.signIn(svc);
+    await adoptDesktopSession(pair);
+    const registry = await import(root + "/apps/desktop/src/main/scheduling/local-agent-projects.ts");
+    const scheduler = await import(root + "/apps/desktop/src/main/scheduling/local-agent-scheduler.ts");
+    const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+    const project = seed.seedProject(svc);
+    const requested = seed.seedThread(svc, project);
+    registry.registerLocalAgentProject({ accessToken: pair.accessToken, project });
+    await sleep(50);
+    const claimsWithoutRunner = svc.requestsTo(/claim$/).length;
+    const status = (await scheduler.enqueueLocalAgentRun({ accessToken: pair.accessToken, project, threadId: requested.uuid })).status;
+    await sleep(100);
+    const abandons = svc.requestsTo(/abandon$/).length;
+    const acquires = svc.requestsTo(/acquire$/).length;
+    seed.seedThread(svc, project, { runStatus: "queued" });
+    let started = false;
+    // A run that never ends: its heartbeat timer is all that is left of it.
+    scheduler.configureLocalAgentRunner(() => { started = true; return new Promise(() => {}); });
+    await sleep(100);
+    await svc.close();
+    console.log(JSON.stringify({ claimsWithoutRunner, status, abandons, acquires, started, running: scheduler.getLocalAgentSchedulerState(project.uuid).runningThreadIds.length }));
+  `;
+
+  test("without a runner polls are skipped and runs fail; a process left with the pump and a heartbeat exits by itself", async () => {
+    const { spawnSync } = await import("node:child_process");
+    const { fileURLToPath } = await import("node:url");
+    const root = fileURLToPath(new URL("../../../../../", import.meta.url));
+    const started = Date.now();
+    const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], {
+      env: { ...process.env, TAVREL_TEST_ROOT: root.replace(/\/$/, "") },
+      encoding: "utf8",
+      timeout: 15_000,
+    });
+    assert.equal(result.signal, null, "the process had to be killed");
+    assert.equal(result.status, 0, result.stderr);
+    assert.ok(Date.now() - started < 10_000);
+    const lines = result.stdout.trim().split("\n");
+    assert.deepEqual(JSON.parse(lines.at(-1)!), { claimsWithoutRunner: 0, status: "queued", abandons: 1, acquires: 0, started: true, running: 1 });
+    assert.match(result.stderr, /\[local-agent-scheduler\] run failed[\s\S]*desktop_scheduler_runner_not_configured/);
   });
 });

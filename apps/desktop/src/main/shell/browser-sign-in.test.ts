@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { format } from "node:util";
@@ -9,7 +11,6 @@ import * as secureStorage from "../../../../../platform/shell/secure-storage.ts"
 import { startStandinService, type StandinService } from "../../../../../standins/service/server.ts";
 import { desktopAuthorizationCodes, desktopTokenExchange } from "../../../../../standins/service/routes/desktop-sign-in.ts";
 import { followCallback, scriptedBrowser, type ScriptedBrowser } from "../../../../../test/support/scripted-browser.ts";
-import { tempDir } from "../../../../../test/support/temp.ts";
 import {
   adoptDesktopSession,
   desktopSessionFilePath,
@@ -36,6 +37,7 @@ const exchangeGates: Array<Promise<void>> = [];
 const exchangeAnswers: Array<{ status: number; body: any }> = [];
 const logLines: string[] = [];
 const verifiers: string[] = [];
+let dir = "";
 const savedEnv = new Map<string, string | undefined>();
 const consoleMethods = ["log", "info", "warn", "error"] as const;
 const savedConsole = new Map<string, (...args: unknown[]) => void>();
@@ -55,7 +57,8 @@ before(async () => {
       },
     }],
   });
-  const dir = await tempDir("tavrel-sign-in-");
+  // Our own folder: a temporary folder made inside a hook is removed as soon as the hook ends.
+  dir = await mkdtemp(join(tmpdir(), "tavrel-sign-in-"));
   for (const [name, value] of Object.entries({ ...svc.env(), [secureStorage.SECURE_STORAGE_DIR_ENV]: join(dir, "keys") })) {
     savedEnv.set(name, process.env[name]);
     process.env[name] = value;
@@ -76,11 +79,12 @@ after(async () => {
     else process.env[name] = value;
   }
   await svc.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
 let userDataCount = 0;
 beforeEach(async () => {
-  setPath("userData", join(await tempDir("tavrel-sign-in-user-"), `user-data-${userDataCount++}`));
+  setPath("userData", join(dir, `user-data-${userDataCount++}`));
   resetDesktopAuthSession();
   exchangeGates.length = 0;
   exchangeAnswers.length = 0;

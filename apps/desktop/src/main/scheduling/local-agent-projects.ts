@@ -100,7 +100,7 @@ export function configureLocalAgentUserInputTransports(transports: LocalAgentUse
 
 export function registerLocalAgentProject(input: RegisterLocalAgentProjectInput): void {
   const project = input?.project;
-  if (!project || project.runtimePlacement !== "desktop") return;
+  if (!project || project.runtimePlacement !== "desktop" || typeof project.uuid !== "string" || project.uuid === "") return;
   const projectId = project.uuid;
   const isNew = !registrations.has(projectId);
   registrations.set(projectId, { accessToken: input.accessToken, project, registeredAt: Date.now() });

@@ -568,6 +568,10 @@ describe("stop", () => {
     await settle();
     assert.equal(runsOf(a).length, 1);
     assert.deepEqual(queued(p), []);
+    const stops = env.svc.requestsTo(`/api/threads/${a}/stop`, "POST");
+    assert.equal(stops.length, 1);
+    assert.deepEqual(stops[0].body, {});
+    assert.equal(stops[0].headers.authorization, `Bearer ${token}`);
 
     const nonParallel = project();
     const [busy, waiting] = [thread(nonParallel), thread(nonParallel)];
@@ -582,6 +586,14 @@ describe("stop", () => {
       env.svc.state.threads.get(waiting)!.runStatus,
       "idle",
     );
+
+
+    // A refused stop call rejects, after the thread has left the queue.
+    const refused = thread(nonParallel);
+    await request(nonParallel, refused);
+    env.svc.script({ path: `/api/threads/${refused}/stop`, status: 500, body: { err: "stop_failed" } });
+    await assert.rejects(stopLocalAgentThread(nonParallel.uuid, refused), /^Error: desktop_scheduler_api_failed:500:stop_failed$/);
+    assert.deepEqual(queued(nonParallel), []);
 
     await clearLocalAgentProjects();
     assert.equal(runB.input.signal.aborted, true);
@@ -651,6 +663,15 @@ describe("messages", () => {
       createLocalAgentMessage({ accessToken: token, project: p, threadId: missing, message: { textContent: "hi" } }),
       /^Error: desktop_scheduler_api_failed:404:thread_not_found$/,
     );
+    // A run request that fails after the message was created fails the request; the message stays.
+    const t = thread(p);
+    env.svc.script({ method: "GET", path: `/api/threads/${t}`, status: 503, body: { err: "unavailable" } });
+    await assert.rejects(
+      createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "kept" } }),
+      /^Error: desktop_scheduler_api_failed:503:unavailable$/,
+    );
+    assert.equal([...env.svc.state.messages.values()].filter((m) => m.threadId === t && m.textContent === "kept").length, 1);
+    assert.deepEqual(queued(p), []);
     const cloud = project({ runtimePlacement: "cloud" });
     env.svc.requests.length = 0;
     await assert.rejects(

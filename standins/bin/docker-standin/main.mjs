@@ -70,10 +70,12 @@ async function scripted(rule) {
 async function dispatch(argv, scenario, stdin) {
   const [command, ...rest] = argv;
   if (command === undefined) return failed("Usage:  docker [OPTIONS] COMMAND");
-  if (command === "--version" || (command === "version" && scenario.daemon === "down" && !rest.includes("--format"))) {
-    return ok(`Docker version ${scenario.clientVersion}, build standin\n`);
+  if (command === "--version") return ok(`Docker version ${scenario.clientVersion}, build standin\n`);
+  if (scenario.daemon === "down") {
+    // The client half of "docker version" still prints before the engine error.
+    const client = command === "version" && !rest.includes("--format") && !rest.includes("-f");
+    return new Answer(1, client ? `Client:\n Version: ${scenario.clientVersion}\n` : "", `${DAEMON_DOWN}\n`);
   }
-  if (scenario.daemon === "down") return failed(DAEMON_DOWN);
   switch (command) {
     case "version":
       return version(rest, scenario);

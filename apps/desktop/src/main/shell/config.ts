@@ -3,7 +3,7 @@
 // environment; nothing is cached.
 
 // Build settings of the production target.
-const PRODUCTION_ORIGIN = "https://tavrel.ai";
+export const PRODUCTION_ORIGIN = "https://tavrel.ai";
 const PRODUCTION_DOMAIN = "tavrel.ai";
 const PRODUCTION_CAPTCHA_SITE_KEY = "0x4AAAAAAAT4vrlDsktpKey9";
 // Every name under this resolves to 127.0.0.1.

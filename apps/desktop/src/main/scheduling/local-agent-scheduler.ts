@@ -107,7 +107,7 @@ export interface LocalAgentSchedulerOptions {
   /** Bound on claim, lease and thread calls (the registry's 120 s by default). */
   requestTimeoutMs?: number;
   timers?: LocalAgentSchedulerTimers;
-  /** Builds a rerun's input; the harness provides one, the overlay below is the same rule. */
+  /** Builds a rerun's input (the harness's `nextLocalAgentRunInput`); the same rule is built in. */
   nextRunInput?: (input: LocalAgentRunInput, nextCheckpointCount?: number) => LocalAgentRunInput;
 }
 

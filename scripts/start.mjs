@@ -15,6 +15,18 @@ if (!configured) {
   children.push(spawn(process.execPath, ["--import", "tsx", join(root, "standins/service/main.ts")], { stdio: "inherit", cwd: root }));
 }
 
+// Without a ChatGPT issuer configured, the local ChatGPT stand-in answers the
+// sign-in and the model calls.
+if (!configured && !("TAVREL_CHATGPT_ISSUER" in process.env)) {
+  const origin = "http://127.0.0.1:8097";
+  Object.assign(env, {
+    TAVREL_CHATGPT_ISSUER: origin,
+    TAVREL_CHATGPT_CLIENT_ID: "app_StandinTavrelDesktop0001",
+    TAVREL_CODEX_API_ENDPOINT: `${origin}/backend-api/codex/responses`,
+  });
+  children.push(spawn(process.execPath, ["--import", "tsx", join(root, "standins/chatgpt/main.ts")], { stdio: "inherit", cwd: root, env: { ...process.env, TAVREL_CHATGPT_STANDIN_PORT: "8097" } }));
+}
+
 const client = spawn(process.execPath, ["--import", "tsx", join(root, "apps/desktop/src/main/main.ts")], { stdio: "inherit", cwd: root, env });
 children.push(client);
 

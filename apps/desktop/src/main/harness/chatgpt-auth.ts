@@ -127,6 +127,9 @@ export function getFreshChatGptAuth(): Promise<ChatGptCredentials> {
 }
 
 export async function refreshStoredChatGptAuth(): Promise<ChatGptCredentials> {
+  // A deletion already under way finishes first, so the record read below is
+  // never one that is about to disappear.
+  await storageChain;
   const generation = storageGeneration;
   const record = await loadChatGptAuth();
   if (!record) fail("chatgpt_not_connected");

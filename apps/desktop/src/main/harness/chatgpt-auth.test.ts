@@ -157,6 +157,14 @@ describe("browser sign-in", () => {
     assert.equal(idle, "oauth_timeout");
   });
 
+  test("without the shell's encryption a sign-in fails once the issuer has answered, and nothing is written", async () => {
+    process.env[SECURE_STORAGE_DIR_ENV] = "/dev/null/keys";
+    const browser = scriptedBrowser();
+    await assert.rejects(connectChatGpt({ openExternal: browser.opener, port: await freePort() }), { message: "desktop_secure_storage_unavailable" });
+    assert.equal(tokenRequests().length, 1);
+    assert.equal(existsSync(binPath()) || existsSync(plainPath()), false);
+  });
+
   test("a refused code exchange fails with its status and stores nothing", async () => {
     issuer.scriptToken({ grantType: "authorization_code", status: 400, body: { error: "invalid_grant" } });
     const browser = scriptedBrowser();

@@ -1,5 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { setPath } from "../../../../../platform/shell/app.ts";
+import { encryptString, SECURE_STORAGE_DIR_ENV } from "../../../../../platform/shell/secure-storage.ts";
+import { withEnv } from "../../../../../test/support/env.ts";
+import { tempDir } from "../../../../../test/support/temp.ts";
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import type { ChatGptCredentials } from "./chatgpt-auth.ts";
 import { callCodexResponses, codexRequestHeaders, retryAfterMs, type CallCodexResponsesOptions } from "./codex-responses.ts";
@@ -210,5 +216,24 @@ describe("bounds", () => {
       message: "local_agent_stopped",
     });
     assert.ok(Date.now() - started < 1500, "the back-off wait ended with the stop");
+  });
+});
+
+describe("with the stored connection", () => {
+  test("a stale access token is rotated first and the call carries the new one and the account id", async () => {
+    const dir = await tempDir("tavrel-codex-");
+    setPath("userData", join(dir, "user-data"));
+    await withEnv({ ...codex.env(), [SECURE_STORAGE_DIR_ENV]: join(dir, "keys") }, async () => {
+      const minted = codex.mintTokens();
+      const record = { refresh: minted.refresh_token, access: "stale", expiresAt: Date.now() - 1, accountId: codex.accounts[0].accountId, email: null };
+      await mkdir(join(dir, "user-data"), { recursive: true });
+      await writeFile(join(dir, "user-data", "chatgpt-auth.bin"), await encryptString(JSON.stringify(record)), { mode: 0o600 });
+      const response = await callCodexResponses(request());
+      assert.equal(response.status, "completed");
+      const [sent] = codex.codexRequests();
+      assert.equal(sent.account?.accountId, "acct_standin_demo");
+      assert.notEqual(sent.headers.authorization, "Bearer stale");
+      assert.equal(codex.requestsTo("/oauth/token", "POST").length, 1);
+    });
   });
 });

@@ -1,10 +1,11 @@
-// The Docker stand-in (standins/bin/docker) for one test: its call log,
+// The Docker stand-in (standins/bin/docker) for one test file: its call log,
 // scenario and state live in a temporary folder, and `env` points the client
 // and the stand-in at them.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { tempDir } from "./temp.ts";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 
 export const DOCKER_STANDIN_BIN = resolve(fileURLToPath(import.meta.url), "../../../standins/bin/docker");
 
@@ -53,13 +54,18 @@ export interface DockerStandin {
   /** Variables that select the stand-in and its files. */
   env: Record<string, string>;
   scenario(next: DockerStandinScenario): void;
+  /** Forgets calls and state and sets a new scenario. */
+  reset(next?: DockerStandinScenario): void;
   calls(): DockerStandinCall[];
   /** The stand-in's containers, networks and volumes. */
   state(): { containers: Record<string, any>; networks: Record<string, any>; volumes: Record<string, any> };
 }
 
 export async function dockerStandin(scenario: DockerStandinScenario = {}): Promise<DockerStandin> {
-  const dir = await tempDir("tavrel-docker-");
+  // Removed when the test process exits: a test hook's own clean-up would run
+  // when the test that happens to be running at creation ends.
+  const dir = await mkdtemp(join(tmpdir(), "tavrel-docker-"));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
   const files = { log: join(dir, "calls.jsonl"), scenario: join(dir, "scenario.json"), state: join(dir, "state.json") };
   const standin: DockerStandin = {
     bin: DOCKER_STANDIN_BIN,
@@ -72,6 +78,11 @@ export async function dockerStandin(scenario: DockerStandinScenario = {}): Promi
     },
     scenario(next) {
       writeFileSync(files.scenario, JSON.stringify(next));
+    },
+    reset(next = {}) {
+      rmSync(files.log, { force: true });
+      rmSync(files.state, { force: true });
+      standin.scenario(next);
     },
     calls() {
       if (!existsSync(files.log)) return [];

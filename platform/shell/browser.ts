@@ -1,0 +1,187 @@
+// The Chromium behind the windows: found on the machine, started in app mode
+// over Playwright's pipe (never a TCP debugging port: any local process could
+// drive the trusted page through one), one persistent profile per process.
+import { accessSync, constants, existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { addShutdownStep, getPath } from "./app.ts";
+
+const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+const INSTALL_PATHS: Record<string, string[]> = {
+  darwin: [
+    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  ],
+  win32: [
+    join(process.env.PROGRAMFILES ?? "C:\\Program Files", "Google\\Chrome\\Application\\chrome.exe"),
+    join(process.env["PROGRAMFILES(X86)"] ?? "C:\\Program Files (x86)", "Google\\Chrome\\Application\\chrome.exe"),
+    join(process.env.LOCALAPPDATA ?? "", "Google\\Chrome\\Application\\chrome.exe"),
+  ],
+};
+// The page our app window opens on: it carries no script and no network
+// request, so the bridge is in place before the console is loaded into it.
+export const BLANK_PAGE_URL = "data:text/html,<!doctype html><title></title>";
+
+export type PermissionName = "media" | "notifications" | "geolocation" | "clipboard-read" | "clipboard-write" | "midi";
+/** Answers whether the page may have a permission; anything not granted is refused. */
+export type PermissionRequestHandler = (permission: PermissionName) => boolean | Promise<boolean>;
+
+export interface BrowserLaunchOptions {
+  width: number;
+  height: number;
+}
+
+const PLAYWRIGHT_PERMISSIONS: Record<PermissionName, string[]> = {
+  media: ["microphone", "camera"],
+  notifications: ["notifications"],
+  geolocation: ["geolocation"],
+  "clipboard-read": ["clipboard-read"],
+  "clipboard-write": ["clipboard-write"],
+  midi: ["midi", "midi-sysex"],
+};
+
+let context: BrowserContext | null = null;
+let launching: Promise<BrowserContext> | null = null;
+let permissionHandler: PermissionRequestHandler | null = null;
+let shutdownRegistered = false;
+let profileDirOverride: string | null = null;
+const closeListeners = new Set<() => void>();
+
+/** The Chromium executable: `TAVREL_SHELL_BROWSER`, else the first known name on PATH or install path. */
+export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.TAVREL_SHELL_BROWSER?.trim();
+  if (configured) return configured;
+  const suffix = process.platform === "win32" ? ".exe" : "";
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATE_NAMES) {
+      const candidate = join(dir, name + suffix);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  for (const candidate of INSTALL_PATHS[process.platform] ?? []) if (existsSync(candidate)) return candidate;
+  throw new Error("shell_browser_not_found");
+}
+
+export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.TAVREL_SHELL_HEADLESS === "1";
+}
+
+export function browserContext(): BrowserContext | null {
+  return context;
+}
+
+/**
+ * The running browser, started on first use. Returns the context and whether
+ * it was started by this call (its first page is then the app window's).
+ */
+export async function ensureBrowser(options: BrowserLaunchOptions): Promise<{ context: BrowserContext; started: boolean }> {
+  if (context) return { context, started: false };
+  launching ??= launchBrowser(options).finally(() => {
+    launching = null;
+  });
+  const launched = await launching;
+  return { context: launched, started: true };
+}
+
+/** The Chromium profile folder (by default "Chromium" in the user-data folder); set before the first window. */
+export function setBrowserProfileDir(dir: string | null): void {
+  profileDirOverride = dir;
+}
+
+export function browserProfileDir(): string {
+  return profileDirOverride ?? join(getPath("userData"), "Chromium");
+}
+
+export function onBrowserClosed(listener: () => void): () => void {
+  closeListeners.add(listener);
+  return () => closeListeners.delete(listener);
+}
+
+export async function closeBrowser(): Promise<void> {
+  const running = context;
+  context = null;
+  if (running) await running.close().catch(() => {});
+}
+
+/**
+ * Sets the answer to the page's permission requests. Chromium over the pipe
+ * offers no per-request hook, so each permission kind is asked once per
+ * browser start and every kind not granted is refused.
+ */
+export async function setPermissionRequestHandler(handler: PermissionRequestHandler | null): Promise<void> {
+  permissionHandler = handler;
+  if (context) await applyPermissions(context);
+}
+
+export function chromiumArgs(options: BrowserLaunchOptions, isRoot: boolean): string[] {
+  const args = [
+    `--app=${BLANK_PAGE_URL}`,
+    `--window-size=${options.width},${options.height}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  // Without the sandbox Chromium shows a warning bar; as root it cannot sandbox.
+  if (isRoot) args.push("--test-type");
+  return args;
+}
+
+async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
+  const isRoot = process.getuid?.() === 0;
+  const launched = await chromium.launchPersistentContext(browserProfileDir(), {
+    executablePath: findBrowserExecutable(),
+    headless: isHeadless(),
+    viewport: null,
+    chromiumSandbox: !isRoot,
+    // No automation bar, and no extra "about:blank" window beside the app window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    args: chromiumArgs(options, isRoot),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  context = launched;
+  launched.on("close", () => {
+    if (context === launched) context = null;
+    for (const listener of [...closeListeners]) listener();
+  });
+  if (!shutdownRegistered) {
+    shutdownRegistered = true;
+    addShutdownStep(closeBrowser);
+  }
+  await applyPermissions(launched);
+  return launched;
+}
+
+async function applyPermissions(target: BrowserContext): Promise<void> {
+  const handler = permissionHandler;
+  if (!handler) {
+    await target.clearPermissions();
+    return;
+  }
+  const granted: string[] = [];
+  for (const [name, kinds] of Object.entries(PLAYWRIGHT_PERMISSIONS) as [PermissionName, string[]][]) {
+    let allowed = false;
+    try {
+      allowed = (await handler(name)) === true;
+    } catch {
+      allowed = false;
+    }
+    if (allowed) granted.push(...kinds);
+  }
+  // Granting a list refuses every permission that is not on it.
+  await target.grantPermissions(granted);
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

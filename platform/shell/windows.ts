@@ -1,0 +1,443 @@
+// Windows of the shell: one Chromium page each, with the page transport.
+// Page to main goes through a binding whose calling frame Playwright reports on
+// the main side, so the sender (page id, top frame or not, the frame's URL) is
+// never taken from the page. Main to page runs only in the top frame, and only
+// while that frame shows the origin the window's owner trusts.
+import { readFileSync } from "node:fs";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { emitAppEvent, isAppLifecycleStarted, isQuitting, listenerCount, quitApp, addWindowCloser } from "./app.ts";
+import { BLANK_PAGE_URL, ensureBrowser, onBrowserClosed } from "./browser.ts";
+import { invokeHandler, type IpcEvent } from "./ipc.ts";
+
+export const INVOKE_BINDING = "__tavrelShellInvoke";
+export const DELIVER_FUNCTION = "__tavrelShellDeliver";
+const SHELL_BINDING = "__tavrelShellNotify";
+const POPUP_HANDOVER_TIMEOUT_MS = 2_000;
+
+export interface ShellShortcut {
+  /** `KeyboardEvent.key`, compared without case ("F12", "i"). */
+  key: string;
+  /** Modifiers that must be held; those not named are not checked. */
+  alt?: boolean;
+  meta?: boolean;
+  control?: boolean;
+  shift?: boolean;
+}
+
+export interface ShellWindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** Path of a script run in every frame before the page's own scripts (the bridge). */
+  preloadPath?: string;
+  /** Its text, instead of a path. */
+  preloadScript?: string;
+  /** Keys taken before the page sees them; each press emits "shortcut". */
+  shortcuts?: ShellShortcut[];
+  /**
+   * Window chrome as the caller wants it. App-mode Chromium draws its own
+   * slim title bar with the system's controls; these are kept for the caller
+   * and not drawn.
+   */
+  titleBarStyle?: "hidden" | "default";
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+}
+
+export interface ShellWindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellWindowEvents {
+  "first-load": [];
+  closed: [];
+  shortcut: [shortcut: ShellShortcut];
+  focus: [];
+}
+
+type WindowListener<K extends keyof ShellWindowEvents> = (...args: ShellWindowEvents[K]) => void;
+export type WindowOpenHandler = (url: string) => void;
+
+const DEFAULTS = { width: 1280, height: 800, minWidth: 0, minHeight: 0 };
+
+const windows = new Set<ShellWindow>();
+let nextPageId = 1;
+let closerRegistered = false;
+
+export class ShellWindow {
+  readonly pageId: number;
+  readonly page: Page;
+  readonly options: Readonly<ShellWindowOptions>;
+  private destroyed = false;
+  private deliverOrigin: string | null = null;
+  private openHandler: WindowOpenHandler | null = null;
+  private firstLoadSeen = false;
+  private readonly listeners = new Map<keyof ShellWindowEvents, Set<(...args: never[]) => void>>();
+  private cdp: Promise<CDPSession> | null = null;
+  private correcting = false;
+
+  constructor(page: Page, pageId: number, options: ShellWindowOptions) {
+    this.page = page;
+    this.pageId = pageId;
+    this.options = options;
+  }
+
+  on<K extends keyof ShellWindowEvents>(name: K, listener: WindowListener<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener as (...args: never[]) => void);
+    return () => set!.delete(listener as (...args: never[]) => void);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  /** The top frame's current address. */
+  url(): string {
+    return this.page.url();
+  }
+
+  /** Navigates the window and resolves once the page's load event has fired. */
+  async loadURL(url: string): Promise<void> {
+    const response = await this.page.goto(url, { waitUntil: "load", timeout: 0 });
+    if (response && !response.ok() && response.status() !== 304) {
+      throw new Error(`shell_page_load_failed:${response.status()}`);
+    }
+  }
+
+  /** The origin whose page may receive `send`; null delivers nothing. */
+  setDeliverOrigin(origin: string | null): void {
+    this.deliverOrigin = origin;
+  }
+
+  /**
+   * Delivers a push to the top frame's `__tavrelShellDeliver`. True when it was
+   * delivered; false when the window is closed, no origin is trusted, or the
+   * top frame shows another origin (checked inside the page, at delivery).
+   */
+  async send(channel: string, payload?: unknown): Promise<boolean> {
+    const origin = this.deliverOrigin;
+    if (!origin || this.isDestroyed()) return false;
+    try {
+      return await this.page.evaluate(
+        ([expected, name, fn, data]) => {
+          if (location.origin !== expected) return false;
+          const deliver = (window as unknown as Record<string, unknown>)[fn];
+          if (typeof deliver !== "function") return false;
+          deliver(name, data);
+          return true;
+        },
+        [origin, channel, DELIVER_FUNCTION, payload ?? null] as const,
+      );
+    } catch {
+      // The page navigated or closed while the push was on its way.
+      return false;
+    }
+  }
+
+  /** Every request of the page for a new window is refused; its address goes here. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.openHandler = handler;
+  }
+
+  show(): Promise<void> {
+    return this.focus();
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState("minimized");
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    const { bounds } = await this.windowBounds();
+    return bounds.windowState === "minimized";
+  }
+
+  async restore(): Promise<void> {
+    if (await this.isMinimized()) await this.setWindowState("normal");
+  }
+
+  async getBounds(): Promise<ShellWindowBounds> {
+    const { bounds } = await this.windowBounds();
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<ShellWindowBounds>): Promise<void> {
+    const session = await this.session();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  /**
+   * Chromium driven over its pipe cannot open its developer tools: they need
+   * the browser's own key handling or a debugging port, and both are off.
+   */
+  toggleDevTools(): boolean {
+    console.warn("[shell] developer tools are not available in this shell");
+    return false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.close().catch(() => {});
+  }
+
+  /** @internal */
+  emit<K extends keyof ShellWindowEvents>(name: K, ...args: ShellWindowEvents[K]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        (listener as WindowListener<K>)(...args);
+      } catch (error) {
+        console.warn(`[shell] window ${name} listener failed`, error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  /** @internal */
+  handOverPopup(url: string): void {
+    const handler = this.openHandler;
+    if (!handler || !url) return;
+    try {
+      handler(url);
+    } catch (error) {
+      console.warn("[shell] window open handler failed", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** @internal */
+  markLoaded(): void {
+    if (this.firstLoadSeen) return;
+    this.firstLoadSeen = true;
+    this.emit("first-load");
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("closed");
+  }
+
+  /** @internal Keeps the window at least at its minimum size after the user shrinks it. */
+  async keepMinimumSize(): Promise<void> {
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (this.correcting || this.isDestroyed() || (!minWidth && !minHeight)) return;
+    this.correcting = true;
+    try {
+      const session = await this.session();
+      const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, minWidth);
+      const height = Math.max(bounds.height ?? 0, minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // The window went away meanwhile.
+    } finally {
+      this.correcting = false;
+    }
+  }
+
+  /** @internal */
+  session(): Promise<CDPSession> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowBounds() {
+    const session = await this.session();
+    return session.send("Browser.getWindowForTarget");
+  }
+
+  private async setWindowState(windowState: "minimized" | "normal"): Promise<void> {
+    if (this.isDestroyed()) return;
+    const session = await this.session();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+}
+
+/**
+ * Opens a window on the shell's blank page with the transport and the
+ * preload script in place; load the console into it with `loadURL`.
+ */
+export async function createShellWindow(options: ShellWindowOptions = {}): Promise<ShellWindow> {
+  const width = options.width ?? DEFAULTS.width;
+  const height = options.height ?? DEFAULTS.height;
+  const { context, started } = await ensureBrowser({ width, height });
+  if (started) watchContext(context);
+  const page = started ? (context.pages()[0] ?? (await context.waitForEvent("page"))) : await context.newPage();
+  const window = new ShellWindow(page, nextPageId++, { ...options, width, height });
+  windows.add(window);
+  await wirePage(window, options);
+  if (!started) await window.setBounds({ width, height }).catch(() => {});
+  if (!closerRegistered) {
+    closerRegistered = true;
+    addWindowCloser(closeAllWindows);
+  }
+  return window;
+}
+
+/** The open windows, oldest first. */
+export function getAllWindows(): ShellWindow[] {
+  return [...windows].filter((window) => !window.isDestroyed());
+}
+
+export function windowByPageId(pageId: number): ShellWindow | null {
+  return getAllWindows().find((window) => window.pageId === pageId) ?? null;
+}
+
+export async function closeAllWindows(): Promise<void> {
+  await Promise.all(getAllWindows().map((window) => window.close()));
+}
+
+async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promise<void> {
+  const { page } = window;
+  page.on("load", () => {
+    const url = page.url();
+    if (url !== BLANK_PAGE_URL && url !== "about:blank") window.markLoaded();
+  });
+  page.on("close", () => onWindowClosed(window));
+  // The binding must exist before the preload runs, or the preload sees none.
+  await page.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, arg?: unknown) => {
+    const frame = source.frame;
+    const event: IpcEvent = {
+      sender: { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId },
+    };
+    try {
+      const value = await invokeHandler(String(channel), event, arg);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  await page.exposeBinding(SHELL_BINDING, (source, kind: unknown, detail: unknown) => {
+    if (kind === "shortcut") {
+      const shortcut = (options.shortcuts ?? [])[Number(detail)];
+      if (shortcut) window.emit("shortcut", shortcut);
+    } else if (kind === "open" && typeof detail === "string") {
+      window.handOverPopup(detail);
+    } else if (kind === "focus" && source.frame === source.page.mainFrame()) {
+      window.emit("focus");
+      emitAppEvent("browser-window-focus");
+    } else if (kind === "resized" && source.frame === source.page.mainFrame()) {
+      void window.keepMinimumSize();
+    }
+  });
+  await page.addInitScript({ content: shellPageScript(options.shortcuts ?? [], options.title ?? "") });
+  const preload = options.preloadScript ?? (options.preloadPath ? readFileSync(options.preloadPath, "utf8") : null);
+  if (preload) await page.addInitScript({ content: preload });
+}
+
+// Runs in every frame before the page's scripts: takes the shortcuts before
+// any listener of the page (a capture listener on window is the first to see
+// a key), turns new-window requests into hand-overs, and reports focus and
+// resizes of the top frame.
+function shellPageScript(shortcuts: ShellShortcut[], title: string): string {
+  return `(() => {
+  const notify = window[${JSON.stringify(SHELL_BINDING)}];
+  if (typeof notify !== "function") return;
+  const shortcuts = ${JSON.stringify(shortcuts)};
+  const matches = (e) => shortcuts.findIndex((s) => {
+    const key = String(e.key || "").toLowerCase();
+    const wanted = s.key.toLowerCase();
+    const sameKey = key === wanted || (wanted.length === 1 && e.code === "Key" + wanted.toUpperCase());
+    return sameKey && (!s.alt || e.altKey) && (!s.meta || e.metaKey) && (!s.control || e.ctrlKey) && (!s.shift || e.shiftKey);
+  });
+  const take = (e) => {
+    const index = matches(e);
+    if (index < 0) return;
+    e.stopImmediatePropagation();
+    e.preventDefault();
+    if (e.type === "keydown" && !e.repeat) notify("shortcut", index);
+  };
+  for (const type of ["keydown", "keypress", "keyup"]) window.addEventListener(type, take, true);
+  const handOver = (url) => {
+    try { notify("open", String(new URL(String(url ?? ""), location.href))); } catch {}
+  };
+  Object.defineProperty(window, "open", { value: function open(url) { handOver(url); return null; }, writable: false, configurable: false });
+  const NEW_WINDOW_TARGETS = new Set(["", "_self", "_top", "_parent"]);
+  window.addEventListener("click", (e) => {
+    const link = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
+    if (!link) return;
+    const target = (link.getAttribute("target") || "").toLowerCase();
+    const opensWindow = !NEW_WINDOW_TARGETS.has(target) || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
+    if (!opensWindow) return;
+    e.preventDefault();
+    handOver(link.href);
+  }, true);
+  window.addEventListener("auxclick", (e) => {
+    const link = e.target instanceof Element ? e.target.closest("a[href], area[href]") : null;
+    if (!link || e.button !== 1) return;
+    e.preventDefault();
+    handOver(link.href);
+  }, true);
+  if (window === window.top) {
+    window.addEventListener("focus", () => notify("focus"));
+    window.addEventListener("resize", () => notify("resized"));
+    const title = ${JSON.stringify(title)};
+    if (title) document.addEventListener("DOMContentLoaded", () => { if (!document.title) document.title = title; });
+  }
+})();`;
+}
+
+const watchedContexts = new WeakSet<BrowserContext>();
+
+function watchContext(context: BrowserContext): void {
+  if (watchedContexts.has(context)) return;
+  watchedContexts.add(context);
+  // A window the page opened anyway (a form with a target, a script in a frame
+  // the shell script missed) is closed at once and its address handed over.
+  context.on("page", (page) => {
+    void (async () => {
+      const opener = await page.opener().catch(() => null);
+      if (!opener) return;
+      const owner = [...windows].find((window) => window.page === opener) ?? null;
+      const url = await popupUrl(page);
+      await page.close().catch(() => {});
+      if (owner && url) owner.handOverPopup(url);
+    })();
+  });
+  onBrowserClosed(() => {
+    for (const window of [...windows]) if (window.page.context() === context) onWindowClosed(window);
+  });
+}
+
+async function popupUrl(page: Page): Promise<string> {
+  const current = page.url();
+  if (current && current !== "about:blank" && !current.startsWith("chrome-error:")) return current;
+  const request = await page
+    .waitForRequest((candidate) => candidate.isNavigationRequest(), { timeout: POPUP_HANDOVER_TIMEOUT_MS })
+    .catch(() => null);
+  return request?.url() ?? "";
+}
+
+function onWindowClosed(window: ShellWindow): void {
+  if (!windows.has(window)) return;
+  windows.delete(window);
+  window.markDestroyed();
+  if (windows.size > 0 || isQuitting() || !isAppLifecycleStarted()) return;
+  // Like a desktop application without a listener: the last window closing quits.
+  if (listenerCount("window-all-closed") > 0) emitAppEvent("window-all-closed");
+  else quitApp();
+}
+
+export { BLANK_PAGE_URL };

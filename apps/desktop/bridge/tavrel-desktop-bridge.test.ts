@@ -1,6 +1,7 @@
 // The bridge script in real Chromium: its shape, its immutability, its
 // transport, and the main side's sender rule for frames and origins.
 import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, test } from "node:test";
@@ -9,9 +10,10 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { handle, invokeHandler, type IpcEvent } from "../../../platform/shell/ipc.ts";
 import { seedProject } from "../../../standins/service/seed.ts";
 import { startSignedInService, type SignedInService } from "../../../test/support/signed-in-service.ts";
+import { tempDir } from "../../../test/support/temp.ts";
 import { registerDesktopIpc } from "../src/main/shell/desktop-ipc.ts";
 import { buildRuntimeConfig } from "../src/main/shell/config.ts";
-import { closeStaticServer, ensureStaticServer, webConsoleDistDir } from "../src/main/shell/static-server.ts";
+import { closeStaticServer, ensureStaticServer } from "../src/main/shell/static-server.ts";
 import { consoleServerOrigin, setConsoleServerOrigin } from "../src/main/shell/trusted-sender.ts";
 
 const BRIDGE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), "tavrel-desktop-bridge.ts");
@@ -101,9 +103,12 @@ const calls: Array<{ channel: string; argCount: number; arg: unknown }> = [];
 before(async () => {
   env = await startSignedInService();
   await env.signInDesktop();
+  // A still console of our own: the stand-in console's pages move on by themselves.
+  const distDir = await tempDir("tavrel-bridge-console-");
+  await writeFile(join(distDir, "index.html"), "<!doctype html><title>console</title><body></body>");
   consoleOrigin = await ensureStaticServer({
     port: 0,
-    distDir: webConsoleDistDir(false),
+    distDir,
     buildConfig: buildRuntimeConfig,
     backendServices: { auth: env.svc.auth, api: env.svc.api },
   });

@@ -199,6 +199,7 @@ test("a container project gets the managed database; an external connection is p
   const managed = { connectionType: "desktop-managed", database: "proj_db", username: "proj_user", password: "p@ss 'word' $HOME", sslMode: "yes" };
   const plain = project();
   seedManagedConnection(svc, plain, managed);
+  seedProjectEnv(svc, plain, { DOCKER_HOST: "tcp://elsewhere:2375", DOCKER_CONTEXT: "other", PATH: "/project/bin", LD_PRELOAD: "/x.so" });
   const built = await buildLocalProjectExecEnv(input(plain));
   assert.deepEqual(built.connection, managed);
   assert.deepEqual(built.env, {

@@ -109,6 +109,15 @@ test("a burst larger than the live window is cut to the window and counted as sk
   assert.equal(first.stderr.length + first.skippedChars, 2_000_000);
   const poll = await registry.control({ owner: OWNER, processId: first.processId, action: "poll" });
   assert.deepEqual([poll.status, poll.stderr, poll.skippedChars], ["running", "", 0]);
+
+  for (let i = 0; i < 30_000; i += 1) job.output("stdout", `line ${String(i).padStart(5, "0")}\n`);
+  const lines = await registry.control({ owner: OWNER, processId: first.processId, action: "poll" });
+  assert.equal(lines.stdout.length, LIVE_WINDOW_CHARS);
+  assert.equal(lines.skippedChars, 30_000 * 11 - LIVE_WINDOW_CHARS);
+  assert.ok(lines.stdout.endsWith("line 29999\n"));
+  const log = registry.readLog(OWNER.projectId, first.processId, 0);
+  assert.equal(log.offset, 2_000_000 + 30_000 * 11);
+  assert.ok(log.text.endsWith("line 29999\n"));
 });
 
 test("control is scoped to the owner; kill and stopAll call each job's kill once", async () => {

@@ -8,7 +8,7 @@ export const DEFAULT_YIELD_MS = 30_000;
 export const DEFAULT_WAIT_MS = 300_000;
 /** Characters of new output per stream that one answer carries at most. */
 export const LIVE_WINDOW_CHARS = 40_000;
-/** Characters of a job's combined log kept for the console, newest first. */
+/** Characters of a job's combined log kept at least for the console (at most twice as many). */
 export const LOG_LIMIT_CHARS = 1024 * 1024;
 /** Completed jobs kept per project; running jobs are never dropped. */
 export const COMPLETED_JOBS_KEPT = 50;
@@ -324,25 +324,27 @@ export function createShellProcessRegistry(options: ShellProcessRegistryOptions 
 function record(job: ShellJob, stream: ShellProcessStream, chunk: string): void {
   const pending = job.pending[stream];
   pending.produced += chunk.length;
-  // Only the newest window is kept for the next answer; what falls out of it
-  // counts as returned and is reported as skipped.
-  const text = pending.text + chunk;
-  if (text.length > LIVE_WINDOW_CHARS) {
-    pending.dropped += text.length - LIVE_WINDOW_CHARS;
-    pending.text = text.slice(-LIVE_WINDOW_CHARS);
-  } else {
-    pending.text = text;
-  }
-  const log = job.log + chunk;
-  if (log.length > LOG_LIMIT_CHARS) {
-    job.logStart += log.length - LOG_LIMIT_CHARS;
-    job.log = log.slice(-LOG_LIMIT_CHARS);
-  } else {
-    job.log = log;
+  // Both buffers are cut only once they have doubled, so a job that writes
+  // many small chunks does not pay a copy of the whole buffer per chunk.
+  pending.text += chunk;
+  if (pending.text.length > 2 * LIVE_WINDOW_CHARS) trimPending(pending);
+  job.log += chunk;
+  if (job.log.length > 2 * LOG_LIMIT_CHARS) {
+    job.logStart += job.log.length - LOG_LIMIT_CHARS;
+    job.log = job.log.slice(-LOG_LIMIT_CHARS);
   }
 }
 
+// Only the newest window goes to the next answer; what falls out of it
+// counts as returned and is reported as skipped.
+function trimPending(pending: PendingOutput): void {
+  if (pending.text.length <= LIVE_WINDOW_CHARS) return;
+  pending.dropped += pending.text.length - LIVE_WINDOW_CHARS;
+  pending.text = pending.text.slice(-LIVE_WINDOW_CHARS);
+}
+
 function takePending(pending: PendingOutput, tail?: number): { text: string; skipped: number } {
+  trimPending(pending);
   let text = pending.text;
   let skipped = pending.dropped;
   if (typeof tail === "number" && Number.isFinite(tail) && tail > 0) {

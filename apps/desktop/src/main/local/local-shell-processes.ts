@@ -312,10 +312,13 @@ class BoundedOutput {
       this.whole = "";
       return;
     }
-    this.tail = (this.tail + text).slice(-OUTPUT_HALF);
+    // Cut only once the tail has doubled, so a chatty child does not cost a
+    // half-megabyte copy per chunk.
+    this.tail += text;
+    if (this.tail.length > 2 * OUTPUT_HALF) this.tail = this.tail.slice(-OUTPUT_HALF);
   }
 
   text(): string {
-    return this.head === null ? this.whole : this.head + OUTPUT_TRUNCATION_MARKER + this.tail;
+    return this.head === null ? this.whole : this.head + OUTPUT_TRUNCATION_MARKER + this.tail.slice(-OUTPUT_HALF);
   }
 }

@@ -1,39 +1,78 @@
 // Starts the client from the source tree. With no service configured it first
 // starts the local stand-in service on the unpackaged default addresses and
-// points the client at it.
+// points the client at it; with no ChatGPT issuer configured either, it starts
+// the ChatGPT stand-in with the demo's scripted model as well.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const configured = ["TAVREL_DESKTOP_BACKEND", "AUTH_SVC", "VORA_AI_SVC"].some((name) => name in process.env);
+const CHATGPT_STANDIN_PORT = "8097";
+const READY_TIMEOUT_MS = 15_000;
 const env = { ...process.env };
 const children = [];
+const waits = [];
+let stopping = false;
+
+function startChild(script, childEnv = process.env) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, script)], { stdio: "inherit", cwd: root, env: childEnv });
+  children.push(child);
+  child.on("exit", (code, signal) => {
+    if (!stopping) {
+      console.error(`[start] ${script} ended (${signal ?? code}); stopping`);
+      stopAll();
+    }
+  });
+  return child;
+}
 
 if (!configured) {
   env.TAVREL_DESKTOP_BACKEND = "local";
-  children.push(spawn(process.execPath, ["--import", "tsx", join(root, "standins/service/main.ts")], { stdio: "inherit", cwd: root }));
+  startChild("standins/service/main.ts");
+  waits.push(waitForHttp("http://127.0.0.1:8096/api/health"));
 }
 
-// Without a ChatGPT issuer configured, the local ChatGPT stand-in answers the
-// sign-in and the model calls.
 if (!configured && !("TAVREL_CHATGPT_ISSUER" in process.env)) {
-  const origin = "http://127.0.0.1:8097";
+  const origin = `http://127.0.0.1:${CHATGPT_STANDIN_PORT}`;
   Object.assign(env, {
     TAVREL_CHATGPT_ISSUER: origin,
     TAVREL_CHATGPT_CLIENT_ID: "app_StandinTavrelDesktop0001",
+    TAVREL_CHATGPT_AUTH_CLAIM_KEY: "https://api.openai.com/auth",
     TAVREL_CODEX_API_ENDPOINT: `${origin}/backend-api/codex/responses`,
   });
-  children.push(spawn(process.execPath, ["--import", "tsx", join(root, "standins/chatgpt/main.ts")], { stdio: "inherit", cwd: root, env: { ...process.env, TAVREL_CHATGPT_STANDIN_PORT: "8097" } }));
+  startChild("standins/chatgpt/demo.ts", { ...process.env, TAVREL_CHATGPT_STANDIN_PORT: CHATGPT_STANDIN_PORT });
+  waits.push(waitForHttp(`${origin}/health`));
 }
 
-const client = spawn(process.execPath, ["--import", "tsx", join(root, "apps/desktop/src/main/main.ts")], { stdio: "inherit", cwd: root, env });
-children.push(client);
-
-const stopAll = () => { for (const child of children) child.kill("SIGTERM"); };
+function stopAll() {
+  stopping = true;
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+}
 process.on("SIGINT", stopAll);
 process.on("SIGTERM", stopAll);
-client.on("exit", (code) => {
-  stopAll();
-  process.exit(code ?? 0);
-});
+
+// The client restores its projects from the service at start-up, so the
+// stand-ins must answer first.
+await Promise.all(waits);
+if (!stopping) {
+  const client = startChild("apps/desktop/src/main/main.ts", env);
+  client.on("exit", (code) => {
+    stopAll();
+    process.exitCode = code ?? 0;
+  });
+}
+
+async function waitForHttp(url) {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline && !stopping) {
+    try {
+      // Any answer, a 404 included, means the server listens.
+      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  if (!stopping) console.warn(`[start] ${url} did not answer; starting the client anyway`);
+}

@@ -115,6 +115,14 @@ test("dockerCliEnv puts the program's folder first unless PATH holds it exactly"
   }
 });
 
+test("on Windows the existing Path variable is the one extended", async () => {
+  const dir = await tempDir();
+  const docker = await program(dir, "docker.exe");
+  const env = dockerCliEnv({ Path: "C:\\Windows" }, { platform: "win32", env: { TAVREL_DOCKER_BIN: docker }, candidates: [] });
+  assert.deepEqual(Object.keys(env), ["Path"]);
+  assert.equal(env.Path, `${dirname(docker)};C:\\Windows`);
+});
+
 test("a child started with dockerCliEnv() finds docker first on its search path", async () => {
   const standin = await dockerStandin();
   await withEnv({ ...NO_OVERRIDES, ...standin.env, PATH: "/usr/bin:/bin" }, async () => {

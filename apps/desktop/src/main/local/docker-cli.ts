@@ -74,10 +74,12 @@ export function dockerCliEnv(base: NodeJS.ProcessEnv = process.env, options: Doc
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const folder = pathApi.dirname(cliPath);
   const separator = platform === "win32" ? ";" : ":";
-  const current = base.PATH ?? "";
-  const entries = current.split(separator).filter((entry) => entry !== "");
   const copy = { ...base };
-  if (!entries.includes(folder)) copy.PATH = [folder, ...entries].join(separator);
+  // A copy of the Windows environment is a plain object, where "Path" and
+  // "PATH" would be two different variables.
+  const key = platform === "win32" ? (Object.keys(copy).find((name) => name.toUpperCase() === "PATH") ?? "PATH") : "PATH";
+  const entries = (copy[key] ?? "").split(separator).filter((entry) => entry !== "");
+  if (!entries.includes(folder)) copy[key] = [folder, ...entries].join(separator);
   return copy;
 }
 

@@ -12,6 +12,7 @@ import type { DesktopProject } from "../local/local-projects.ts";
 import { registerLocalShellProcessIpc } from "../local/local-shell-process-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
+import { createLogger, errorMessage } from "../shared/log.ts";
 import { changeDesktopPassword, getDesktopAuthTokens, type DesktopTokenSeed } from "./auth-session.ts";
 import { cancelBrowserSignIn, reopenBrowserSignIn, startBrowserSignIn, type BrowserSignInResult } from "./browser-sign-in.ts";
 import { buildBackendServices } from "./config.ts";
@@ -20,6 +21,8 @@ import { trustedDesktopSender } from "./trusted-sender.ts";
 
 export const DESKTOP_CHANNEL_PREFIX = "tavrel-desktop:";
 
+const log = createLogger("tavrel-desktop");
+
 export interface DesktopIpcDispatcher {
   handle(channel: string, handler: IpcHandler): void;
 }
@@ -27,10 +30,10 @@ export interface DesktopIpcDispatcher {
 /** What the bridge needs of the main window to bring it forward. */
 export interface DesktopFocusableWindow {
   isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  show(): void;
-  focus(): void;
+  isMinimized(): boolean | Promise<boolean>;
+  restore(): unknown;
+  show(): unknown;
+  focus(): unknown;
 }
 
 export interface LocalFolderSelection {
@@ -90,7 +93,7 @@ export interface DesktopIpcOptions {
   /** The main window, or null before the first one. */
   mainWindow?: () => DesktopFocusableWindow | null;
   /** Lets the application take the focus from whichever application has it. */
-  focusApplication?: () => void;
+  focusApplication?: () => unknown;
   /** The logout sequence of start-up's owner. */
   logout?: () => Promise<unknown>;
   files?: Partial<LocalFilesOperations>;
@@ -158,10 +161,15 @@ async function startBrowserSignInRequest(arg: unknown, options: DesktopIpcOption
   if (result.status === "authorized") {
     const window = openWindow(options.mainWindow);
     if (window) {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      options.focusApplication?.();
-      window.focus();
+      try {
+        if (await window.isMinimized()) await window.restore();
+        await window.show();
+        await options.focusApplication?.();
+        await window.focus();
+      } catch (error) {
+        // The session is already signed in; a window that closed meanwhile changes nothing.
+        log.warn("main window focus after sign-in failed", errorMessage(error));
+      }
     }
   }
   return result;

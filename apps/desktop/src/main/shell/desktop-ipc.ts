@@ -10,6 +10,7 @@ import { registerDockerIpc } from "../local/docker-cli.ts";
 import { listLocalProjectFiles, readLocalProjectFile } from "../local/local-files.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { registerLocalShellProcessIpc } from "../local/local-shell-process-ipc.ts";
+import { registerLocalAgentIpc } from "../scheduling/local-agent-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
@@ -130,6 +131,7 @@ export function registerDesktopIpc(options: DesktopIpcOptions): void {
   registerLocalShellProcessIpc(ipc, { trustedSender: trustedDesktopSender, authorizeProject: authorize });
   registerLocalGitIpc(ipc, files, { authorizeProject: authorize, schedulerState: options.schedulerState ?? getLocalAgentSchedulerState });
   registerLocalFilesIpc(ipc, files, ["changedFile"]);
+  registerLocalAgentIpc(ipc, { trustedSender: trustedDesktopSender });
   registerLocalRuntimeIpc(ipc, runtime, { authorizeProject: authorize });
 }
 

@@ -184,9 +184,15 @@ export class ShellWindow {
    * Chromium driven over its pipe cannot open its developer tools: they need
    * the browser's own key handling or a debugging port, and both are off.
    */
-  toggleDevTools(): boolean {
+  openDevTools(): void {
     console.warn("[shell] developer tools are not available in this shell");
-    return false;
+  }
+
+  closeDevTools(): void {}
+
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
   }
 
   isDevToolsOpened(): boolean {

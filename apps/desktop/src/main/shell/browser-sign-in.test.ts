@@ -156,19 +156,9 @@ function signIn(browser: ScriptedBrowser, input?: unknown, options: BrowserSignI
 }
 
 describe("browser sign-in", () => {
-  test("the whole flow ends authorized, brings the window forward and gives the session the new token", async () => {
+  test("the whole flow ends authorized and gives the session the new token", async () => {
     const browser = scriptedBrowser();
-    const calls: string[] = [];
-    const window = {
-      isDestroyed: () => false,
-      isMinimized: () => true,
-      restore: () => calls.push("restore"),
-      show: () => calls.push("show"),
-      focus: () => calls.push("focus"),
-    };
-    const result = await signIn(browser, { locale: "en" }, { mainWindow: () => window, focusApp: () => calls.push("app") });
-    assert.deepEqual(result, { status: "authorized" });
-    assert.deepEqual(calls, ["restore", "show", "app", "focus"]);
+    assert.deepEqual(await signIn(browser, { locale: "en" }), { status: "authorized" });
 
     const visit = await browser.visit();
     assert.equal(visit.callback?.status, 302);

@@ -30,15 +30,6 @@ export type BrowserSignInResult =
 /** Opens a URL in the system browser; a rejection is the opener's failure. */
 export type BrowserOpener = (url: string) => unknown;
 
-/** What sign-in needs of the main window to bring it forward. */
-export interface BrowserSignInWindow {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): unknown;
-  show(): unknown;
-  focus(): unknown;
-}
-
 export interface BrowserSignInTimers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -47,10 +38,6 @@ export interface BrowserSignInTimers {
 export interface BrowserSignInOptions {
   /** The system browser; the shell's `openExternal` in the running client. */
   openUrl?: BrowserOpener;
-  /** The main window, if one exists, brought forward once an attempt is authorized. */
-  mainWindow?: () => BrowserSignInWindow | null | undefined;
-  /** Lets the application take the focus from whichever application has it. */
-  focusApp?: () => unknown;
   timers?: BrowserSignInTimers;
 }
 
@@ -86,41 +73,9 @@ const DEFAULT_TIMERS: BrowserSignInTimers = {
 const log = createLogger("tavrel-desktop");
 
 let pending: BrowserSignInAttempt | null = null;
-let configured: BrowserSignInOptions = {};
 
-/** Start-up hands over the system browser and the main window once. */
-export function configureBrowserSignIn(options: BrowserSignInOptions): void {
-  configured = { ...configured, ...options };
-}
-
-/**
- * Settles once with the attempt's result and never rejects. On "authorized"
- * the main window is brought forward before the result is handed back.
- */
-export async function startBrowserSignIn(input?: BrowserSignInInput | null, overrides: BrowserSignInOptions = {}): Promise<BrowserSignInResult> {
-  const options = { ...configured, ...overrides };
-  const result = await runAttempt(input, options);
-  if (result.status === "authorized") bringWindowForward(options);
-  return result;
-}
-
-export function reopenBrowserSignIn(): { ok: boolean } {
-  const attempt = pending;
-  if (!attempt || !attempt.authorizeUrl || !isCurrent(attempt)) return { ok: false };
-  openInBrowser(attempt);
-  return { ok: true };
-}
-
-export function cancelBrowserSignIn(): { ok: true } {
-  pending?.finish({ status: "cancelled" });
-  return { ok: true };
-}
-
-export function normalizeLocale(locale: unknown): string {
-  return typeof locale === "string" && LOCALES.has(locale) ? locale : "en";
-}
-
-function runAttempt(input: BrowserSignInInput | null | undefined, options: BrowserSignInOptions): Promise<BrowserSignInResult> {
+/** Settles once with the attempt's result and never rejects. */
+export function startBrowserSignIn(input?: BrowserSignInInput | null, options: BrowserSignInOptions = {}): Promise<BrowserSignInResult> {
   pending?.finish({ status: "cancelled" });
 
   const codeVerifier = randomBase64Url(32);
@@ -163,6 +118,22 @@ function runAttempt(input: BrowserSignInInput | null | undefined, options: Brows
     attempt.timer = attempt.timers.setTimeout(() => attempt.finish({ status: "error", error: "sign_in_timeout" }), SIGN_IN_TIMEOUT_MS);
   }
   return outcome;
+}
+
+export function reopenBrowserSignIn(): { ok: boolean } {
+  const attempt = pending;
+  if (!attempt || !attempt.authorizeUrl || !isCurrent(attempt)) return { ok: false };
+  openInBrowser(attempt);
+  return { ok: true };
+}
+
+export function cancelBrowserSignIn(): { ok: true } {
+  pending?.finish({ status: "cancelled" });
+  return { ok: true };
+}
+
+export function normalizeLocale(locale: unknown): string {
+  return typeof locale === "string" && LOCALES.has(locale) ? locale : "en";
 }
 
 function isCurrent(attempt: BrowserSignInAttempt): boolean {
@@ -344,17 +315,4 @@ function parseJson(text: string): Record<string, unknown> | null {
 
 function missingOpener(): never {
   throw new Error("desktop_browser_opener_unavailable");
-}
-
-function bringWindowForward(options: BrowserSignInOptions): void {
-  try {
-    const window = options.mainWindow?.();
-    if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    options.focusApp?.();
-    window.focus();
-  } catch (error) {
-    log.warn("main window not brought forward", errorMessage(error));
-  }
 }

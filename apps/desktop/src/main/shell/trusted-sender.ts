@@ -6,7 +6,7 @@ let consoleOrigin: string | null = null;
 
 /** Set by the console server once it listens; null again when it closes. */
 export function setConsoleServerOrigin(origin: string | null): void {
-  consoleOrigin = origin;
+  consoleOrigin = origin ? originOf(origin) : null;
 }
 
 export function consoleServerOrigin(): string | null {
@@ -16,13 +16,19 @@ export function consoleServerOrigin(): string | null {
 export function trustedDesktopSender(sender: IpcSender | IpcEvent | undefined | null): boolean {
   const s = sender && "sender" in sender ? sender.sender : sender;
   if (!consoleOrigin || !s || !s.hasFrame || !s.isTopFrame) return false;
-  try {
-    return new URL(s.url).origin === consoleOrigin;
-  } catch {
-    return false;
-  }
+  return originOf(s.url) === consoleOrigin;
 }
 
 export function assertTrustedDesktopSender(sender: IpcSender | IpcEvent | undefined | null): void {
   if (!trustedDesktopSender(sender)) throw new Error("desktop_untrusted_sender");
+}
+
+/** Scheme, host and port of an address; null when it cannot be parsed or has no origin. */
+function originOf(address: unknown): string | null {
+  try {
+    const origin = new URL(String(address)).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
 }

@@ -18,7 +18,7 @@ import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
 import { extractAssistantTexts, extractUsageTokens, failureExitReason } from "./local-agent-loop.ts";
 import type { LocalAgentHarnessDeps, LocalToolCall } from "./local-agent-run-state.ts";
-import { readLocalProjectFile } from "../local/local-files.ts";
+import { runLocalTool } from "./local-tool-dispatcher.ts";
 
 let fixture: HarnessFixture;
 let codex: ChatGptStandin;
@@ -44,15 +44,8 @@ beforeEach(() => {
 
 type ToolFn = (call: LocalToolCall) => Promise<string | Array<Record<string, unknown>>>;
 
-/** read_file over the project's real files; the other tools answer ok. */
-const projectTools: ToolFn = async (call) => {
-  if (call.name !== "read_file") return JSON.stringify({ ok: true });
-  const { content } = await readLocalProjectFile(call.project, JSON.parse(call.args).path);
-  return JSON.stringify({ ok: true, content });
-};
-
-/** The real transport against the Codex stand-in (no waits between attempts) and the given tools. */
-function harnessDeps(runTool: ToolFn = projectTools): LocalAgentHarnessDeps {
+/** The real transport against the Codex stand-in (no waits between attempts) and the given tools (the real dispatcher by default). */
+function harnessDeps(runTool: ToolFn = (call) => runLocalTool(call)): LocalAgentHarnessDeps {
   return {
     callCodexResponses: (body, options) => callCodexResponses(body, {
       ...options,
@@ -98,7 +91,7 @@ describe("a ChatGPT run from end to end", () => {
     const result = await runLocalAgentHarness(run.input, harnessDeps(async (toolCall) => {
       // A follow-up sent while the tool works waits for the answer, then asks for the next turn.
       seedThreadInput(fixture.svc, run.thread, { text: "and then?", deliveryMode: "follow-up" });
-      return projectTools(toolCall);
+      return runLocalTool(toolCall);
     }));
 
     assert.deepEqual(result, { ok: true, rerunRequested: true });

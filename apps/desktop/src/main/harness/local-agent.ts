@@ -10,6 +10,7 @@ import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.t
 import { buildBackendServices } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
 import { callCodexResponses } from "./codex-responses.ts";
+import { runLocalTool } from "./local-tool-dispatcher.ts";
 import {
   applyQueuedDesktopSelection,
   assertLocalRunActive,
@@ -74,8 +75,7 @@ const RUNTIME_OUTRO = [
 export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
   return {
     callCodexResponses: (body, options) => callCodexResponses(body, options),
-    // Until the tool dispatcher is part of the client every tool is unknown.
-    runLocalTool: async (call) => JSON.stringify({ err: "not_implemented", name: call.name }),
+    runLocalTool: (call) => runLocalTool(call),
   };
 }
 

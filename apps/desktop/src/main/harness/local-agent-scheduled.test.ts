@@ -1,0 +1,82 @@
+// The harness as the scheduler's runner: a thread queued in the service is
+// claimed, run through the ChatGPT stand-in with a real tool call, and
+// settled back.
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
+import { signIn } from "../../../../../standins/service/seed.ts";
+import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
+import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
+import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
+import type { ChatGptCredentials } from "./chatgpt-auth.ts";
+import { callCodexResponses } from "./codex-responses.ts";
+import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
+
+let fixture: HarnessFixture;
+let codex: ChatGptStandin;
+
+before(async () => {
+  fixture = await startHarnessFixture();
+  codex = await startChatGptStandin();
+});
+
+after(async () => {
+  await clearLocalAgentProjects();
+  await codex.close();
+  await fixture.close();
+});
+
+test("a queued thread is claimed, runs a tool through the model and is settled", async () => {
+  const seeded = await leasedRun(fixture, {
+    messages: ["What do the notes say?"],
+    thread: { runStatus: "queued", desktopLeaseOwner: null, desktopLeaseExpiresAt: null },
+  });
+  await writeFile(join(seeded.workdir, "notes.txt"), "ship on friday\n");
+  const minted = codex.mintTokens();
+  const auth: ChatGptCredentials = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+  codex.scriptCodex(
+    { output: [{ type: "function_call", name: "read_file", arguments: { path: "notes.txt" }, callId: "call_notes" }] },
+    { output: [{ type: "text", text: "They say to ship on friday.", phase: "final_answer" }] },
+  );
+
+  const deps = {
+    ...defaultLocalAgentHarnessDeps(),
+    callCodexResponses: (body: Record<string, unknown>, options: { signal?: AbortSignal }) =>
+      callCodexResponses(body, { ...options, endpoint: codex.codexEndpoint, getAuth: async () => auth, sleep: async () => {} }),
+  };
+  const finished = new Promise<{ input: any; result: LocalAgentRunResult }>((resolve, reject) => {
+    configureLocalAgentRunner(async (input) => {
+      try {
+        const result = await runLocalAgentHarness(input, deps);
+        resolve({ input, result });
+        return result;
+      } catch (error) {
+        reject(error);
+        throw error;
+      }
+    }, { timers: { setInterval: () => 0, clearInterval: () => {} } });
+  });
+  registerLocalAgentProject({ accessToken: signIn(fixture.svc, undefined, 3600).accessToken, project: seeded.input.project });
+
+  const { input, result } = await finished;
+  assert.equal(input.claimed, true);
+  assert.deepEqual(result, { ok: true, rerunRequested: false });
+
+  const messages = threadMessages(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual(messages.map((m) => m.role), ["user", "run", "response-item", "tool", "tool-result", "response-item", "response-item", "assistant"]);
+  assert.match(messages[4].toolResultStr, /ship on friday/);
+  assert.equal(messages.at(-1)!.textContent, "They say to ship on friday.");
+
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason], ["completed", "final_assistant_message"]);
+  assert.equal(run.settlement.outcome, "completed");
+  assert.equal(run.settlement.owner, input.owner);
+  assert.equal(run.settlement.workflowResult, "They say to ship on friday.");
+  // The settlement ended the turn and the lease in the service.
+  assert.equal(seeded.thread.runStatus, "idle");
+  assert.equal(seeded.thread.desktopLeaseOwner, null);
+  assert.equal(seeded.thread.name, "What do the notes say?");
+  assert.equal(codex.codexRequests()[0].headers["chatgpt-account-id"], codex.accounts[0].accountId);
+});

@@ -1,11 +1,19 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after } from "node:test";
 
-/** A fresh folder that is removed when the test file ends. */
+const dirs = new Set<string>();
+
+// Removed when the test process ends: a node:test `after` registered from
+// inside a `before` hook would run when that hook ends, before any test.
+process.once("exit", () => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+});
+
+/** A fresh folder that is removed when the test file's process ends. */
 export async function tempDir(prefix = "tavrel-test-"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), prefix));
-  after(() => rm(dir, { recursive: true, force: true }));
+  dirs.add(dir);
   return dir;
 }

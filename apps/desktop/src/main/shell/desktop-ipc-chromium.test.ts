@@ -120,6 +120,24 @@ describe("the sender rule", () => {
   });
 });
 
+describe("folder picker", () => {
+  test("the shell's dialog answers the folder the user chose", { skip: process.platform !== "linux" && "zenity is the Linux dialog" }, async () => {
+    const bin = await tempDir("tavrel-zenity-");
+    const chosen = await tempDir("tavrel-chosen-");
+    await writeFile(join(chosen, ".hidden"), "");
+    // Stands in for the dialog: answers the chosen folder, or cancels (exit 1) on the second call.
+    await writeFile(join(bin, "zenity"), `#!/bin/sh\nif [ -e "${bin}/used" ]; then exit 1; fi\ntouch "${bin}/used"\nprintf '%s\\n' "${chosen}"\n`, { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+    try {
+      assert.deepEqual(await call(win.page, "selectLocalProjectFolder"), { ok: true, value: { canceled: false, path: chosen, isEmpty: false } });
+      assert.deepEqual(await call(win.page, "selectLocalProjectFolder"), { ok: true, value: { canceled: true, path: null, isEmpty: null } });
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+});
+
 describe("event routing", () => {
   const subscribeAll = (target: ShellWindow) =>
     target.page.evaluate(() => {

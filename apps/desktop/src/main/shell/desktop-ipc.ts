@@ -4,6 +4,8 @@
 // checks its sender before it reads its argument or does anything else.
 import { readdir } from "node:fs/promises";
 import { resolve } from "node:path";
+import { showOpenFolderDialog } from "../../../../../platform/shell/dialogs.ts";
+import { openExternal } from "../../../../../platform/shell/external.ts";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
 import { registerDockerIpc } from "../local/docker-cli.ts";
@@ -87,9 +89,9 @@ export interface LocalRuntimeOperations {
 export interface DesktopIpcOptions {
   /** Defaults to the shell's registry. */
   ipc?: DesktopIpcDispatcher;
-  /** Opens an address in the system browser; completes once the browser was asked. */
-  openExternal: (url: string) => Promise<unknown> | unknown;
-  /** The system's choose-one-folder dialog, attached to `parent` when given; null when cancelled. */
+  /** Opens an address in the system browser; completes once the browser was asked. Defaults to the shell's. */
+  openExternal?: (url: string) => Promise<unknown> | unknown;
+  /** The system's choose-one-folder dialog for `parent` (null: standing alone); null when cancelled. Defaults to the shell's. */
   pickFolder?: (parent: DesktopFocusableWindow | null) => Promise<string | null>;
   /** The main window, or null before the first one. */
   mainWindow?: () => DesktopFocusableWindow | null;
@@ -113,20 +115,19 @@ export function registerDesktopIpc(options: DesktopIpcOptions): void {
   const authorize = options.authorizeProject ?? authorizeDesktopProject;
   const files: Partial<LocalFilesOperations> = { list: listLocalProjectFiles, read: readLocalProjectFile, ...options.files };
   const runtime = options.runtime ?? {};
+  const openUrl = options.openExternal ?? openExternal;
+  const pickFolder = options.pickFolder ?? pickFolderWithShell;
   const on = (name: string, handler: (arg: unknown) => unknown) => ipc.handle(DESKTOP_CHANNEL_PREFIX + name, guarded(handler));
 
   on("get-auth-tokens", getAuthTokensRequest);
-  on("start-browser-sign-in", (arg) => startBrowserSignInRequest(arg, options));
+  on("start-browser-sign-in", (arg) => startBrowserSignInRequest(arg, { ...options, openExternal: openUrl }));
   on("reopen-browser-sign-in", () => reopenBrowserSignIn());
   on("cancel-browser-sign-in", () => cancelBrowserSignIn());
   on("change-password", changePasswordRequest);
   if (options.logout) on("logout-auth", options.logout);
   registerDockerIpc(ipc);
-  registerChatGptIpc({ openExternal: async (url) => { await options.openExternal(url); } });
-  if (options.pickFolder) {
-    const pickFolder = options.pickFolder;
-    on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));
-  }
+  registerChatGptIpc({ openExternal: async (url) => { await openUrl(url); } });
+  on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));
   registerLocalFilesIpc(ipc, files, ["list", "read", "write", "upload", "mkdir", "changes"]);
   registerLocalShellProcessIpc(ipc, { trustedSender: trustedDesktopSender, authorizeProject: authorize });
   registerLocalGitIpc(ipc, files, { authorizeProject: authorize, schedulerState: options.schedulerState ?? getLocalAgentSchedulerState });
@@ -157,7 +158,10 @@ export function changePasswordRequest(arg: unknown) {
   return changeDesktopPassword({ currentPassword: fields.currentPassword, newPassword: fields.newPassword });
 }
 
-async function startBrowserSignInRequest(arg: unknown, options: DesktopIpcOptions): Promise<BrowserSignInResult> {
+async function startBrowserSignInRequest(
+  arg: unknown,
+  options: DesktopIpcOptions & Required<Pick<DesktopIpcOptions, "openExternal">>,
+): Promise<BrowserSignInResult> {
   const fields = record(arg);
   const result = await startBrowserSignIn({ locale: fields.locale, screen: fields.screen }, { openUrl: options.openExternal });
   if (result.status === "authorized") {
@@ -192,6 +196,13 @@ export async function selectLocalProjectFolder(
     throw new Error(`local_folder_read_failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   return { canceled: false, path, isEmpty: entries.length === 0 };
+}
+
+// The shell's dialog cannot be attached to a Chromium window, so it always
+// stands alone.
+async function pickFolderWithShell(): Promise<string | null> {
+  const answer = await showOpenFolderDialog({ title: "Choose a project folder" });
+  return answer.canceled ? null : answer.filePaths[0] ?? null;
 }
 
 type FileChannel = Exclude<keyof LocalFilesOperations, "gitGraph" | "gitPanel">;

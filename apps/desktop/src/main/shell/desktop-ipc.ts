@@ -110,7 +110,7 @@ export interface DesktopIpcOptions {
  * order. A channel whose subsystem is not in this build stays unregistered,
  * so its member rejects with the shell's "no handler" error.
  */
-export function registerDesktopIpc(options: DesktopIpcOptions): void {
+export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   const ipc = options.ipc ?? { handle };
   const authorize = options.authorizeProject ?? authorizeDesktopProject;
   const files: Partial<LocalFilesOperations> = { list: listLocalProjectFiles, read: readLocalProjectFile, ...options.files };

@@ -227,6 +227,12 @@ test("custom models: the Goal refusal comes before the Goal turn; reasoning and 
     const [agentRun] = runsOf(fixture.svc, run.thread.uuid);
     assert.equal(agentRun.llmProvider, "custom-http");
     assert.equal(agentRun.billingSource, "external-api");
+    // Inside the loop every request names the run, and every message the custom billing.
+    const answer = threadMessages(fixture.svc, run.thread.uuid).at(-1)!;
+    assert.deepEqual([answer.role, answer.llmProvider, answer.billingSource], ["assistant", "custom-http", "external-api"]);
+    const settle = fixture.svc.requestsTo(`/api/desktop-agent-lifecycle/${run.thread.uuid}/settle`)[0];
+    assert.equal(settle.headers["x-tavrel-run-id"], agentRun.uuid);
+    assert.equal(settle.headers["x-tavrel-desktop-owner"], run.owner);
   }
 
   fixture.svc.requests.length = 0;

@@ -39,11 +39,20 @@ after(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
 });
 
-/** Opens a headless window (the file's browser starts with the first one). */
-export async function openTestWindow(options: TestWindowOptions = {}): Promise<ShellWindow> {
+/**
+ * Makes the shell's windows headless with a throw-away profile, closed with
+ * the file. `openTestWindow` calls it; call it before creating windows any
+ * other way (through `createWindow`, say).
+ */
+export async function prepareTestBrowser(): Promise<void> {
   process.env.TAVREL_SHELL_HEADLESS = "1";
   profileReady ??= prepareProfile();
   await profileReady;
+}
+
+/** Opens a headless window (the file's browser starts with the first one). */
+export async function openTestWindow(options: TestWindowOptions = {}): Promise<ShellWindow> {
+  await prepareTestBrowser();
   const { url, initScript, deliverOrigin, ...windowOptions } = options;
   const window = await createShellWindow({ width: 1000, height: 700, ...windowOptions, preloadScript: initScript ?? windowOptions.preloadScript });
   if (deliverOrigin) window.setDeliverOrigin(deliverOrigin);
@@ -53,16 +62,17 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<S
 
 /**
  * Serves `files` (name -> HTML or script text) on a fresh loopback port
- * through the console server; a page is at `url(name)`.
+ * through the console server; a page is at `url(name)`. With `distDir` the
+ * server serves that folder instead (the stand-in console's build, say).
  */
-export async function serveTestPages(files: Record<string, string>): Promise<TestPages> {
+export async function serveTestPages(files: Record<string, string>, options: { distDir?: string } = {}): Promise<TestPages> {
   const dir = await mkdtemp(join(tmpdir(), "tavrel-pages-"));
   for (const [name, text] of Object.entries({ "index.html": "<!doctype html><title>index</title>", ...files })) {
     await mkdir(dirname(join(dir, name)), { recursive: true });
     await writeFile(join(dir, name), text);
   }
   const server = await startStaticServer({
-    distDir: dir,
+    distDir: options.distDir ?? dir,
     buildConfig: buildRuntimeConfig,
     backendServices: { auth: "http://127.0.0.1:9", api: "http://127.0.0.1:9" },
     port: 0,

@@ -1,0 +1,97 @@
+// The main window: its chrome per platform, its options, and its creation on
+// the console's login page. The most recent window is the main window.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { getAppName, getMainModulesPath, isPackaged } from "../../../../../platform/shell/app.ts";
+import { openExternal } from "../../../../../platform/shell/external.ts";
+import { createShellWindow, getAllWindows, type ShellShortcut, type ShellWindow, type ShellWindowOptions } from "../../../../../platform/shell/windows.ts";
+import { createLogger } from "../shared/log.ts";
+import { ensureStaticServer } from "./static-server.ts";
+
+export const LOGIN_PATH = "/console/en/login";
+export const BRIDGE_SCRIPT_NAME = "tavrel-desktop-bridge.js";
+export const WINDOW_SIZE = Object.freeze({ width: 1440, height: 920, minWidth: 1100, minHeight: 720 });
+// F12, or I with Alt and Meta (Cmd+Option+I on macOS), in either case.
+export const DEVTOOLS_SHORTCUTS: readonly ShellShortcut[] = Object.freeze([{ key: "F12" }, { key: "i", alt: true, meta: true }]);
+
+export type WindowChromeOptions =
+  | { titleBarStyle: "hidden"; trafficLightPosition: { x: number; y: number } }
+  | { titleBarStyle: "hidden"; titleBarOverlay: { color: string; symbolColor: string; height: number } };
+
+export interface CreateWindowOptions {
+  /** The console origin (defaults to the kept console server, started on first use). */
+  ensureConsole?: () => Promise<string>;
+  /** Sets up update checks for the window. */
+  configureUpdates?: (window: ShellWindow) => void;
+  /** Where refused new windows go (defaults to the system browser). */
+  openExternal?: (url: string) => Promise<void>;
+  /** The bridge script (defaults to the built one beside the main modules). */
+  bridgePath?: string;
+}
+
+const log = createLogger("window");
+
+let mainWindow: ShellWindow | null = null;
+
+export function getWindowChromeOptions(platform: NodeJS.Platform | string): WindowChromeOptions {
+  if (platform === "darwin") return { titleBarStyle: "hidden", trafficLightPosition: { x: 14, y: 15 } };
+  return { titleBarStyle: "hidden", titleBarOverlay: { color: "#00000000", symbolColor: "#808080", height: 44 } };
+}
+
+/** The options every window is created with. */
+export function mainWindowOptions(platform: NodeJS.Platform = process.platform, bridgePath = bridgeScriptPath()): ShellWindowOptions {
+  return {
+    ...WINDOW_SIZE,
+    title: getAppName(),
+    ...getWindowChromeOptions(platform),
+    preloadPath: existsSync(bridgePath) ? bridgePath : undefined,
+    shortcuts: [...DEVTOOLS_SHORTCUTS],
+  };
+}
+
+export function bridgeScriptPath(): string {
+  return join(getMainModulesPath(), BRIDGE_SCRIPT_NAME);
+}
+
+/** The most recently created window, or null when there is none or it has closed. */
+export function getMainWindow(): ShellWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+export function hasOpenWindow(): boolean {
+  return getAllWindows().length > 0;
+}
+
+/** Brings the main window forward (a second launch, a finished sign-in). */
+export async function revealMainWindow(): Promise<void> {
+  const window = getMainWindow();
+  if (!window) return;
+  await window.restore();
+  await window.focus();
+}
+
+/**
+ * Starts the console server when needed, opens the window and waits until the
+ * console's login page has loaded in it.
+ */
+export async function createWindow(options: CreateWindowOptions = {}): Promise<ShellWindow> {
+  const origin = await (options.ensureConsole ?? (() => ensureStaticServer()))();
+  const bridgePath = options.bridgePath ?? bridgeScriptPath();
+  if (!existsSync(bridgePath)) log.warn("bridge script missing; the console gets no bridge", bridgePath);
+  const window = await createShellWindow(mainWindowOptions(process.platform, bridgePath));
+  mainWindow = window;
+  window.setDeliverOrigin(origin);
+  await window.show();
+  window.on("shortcut", () => {
+    if (window.isDevToolsOpened()) window.closeDevTools();
+    else window.openDevTools();
+  });
+  const open = options.openExternal ?? openExternal;
+  window.setWindowOpenHandler((url) => {
+    open(url).catch(() => {});
+  });
+  options.configureUpdates?.(window);
+  await window.loadURL(`${origin}${LOGIN_PATH}`);
+  if (!isPackaged() && process.env.TAVREL_DESKTOP_OPEN_DEVTOOLS === "1") window.openDevTools();
+  return window;
+}

@@ -173,7 +173,9 @@ async function applyPermissions(target: BrowserContext): Promise<void> {
     }
     if (allowed) granted.push(...kinds);
   }
-  // Granting a list refuses every permission that is not on it.
+  // Grants add up, so the old ones go first; granting a list then refuses
+  // every permission that is not on it.
+  await target.clearPermissions();
   await target.grantPermissions(granted);
 }
 

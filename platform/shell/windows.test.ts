@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { after, before, test } from "node:test";
 import { handle, removeHandler, type IpcEvent } from "./ipc.ts";
-import { browserContext } from "./browser.ts";
+import { browserContext, setPermissionRequestHandler } from "./browser.ts";
 import { getAllWindows, type ShellWindow } from "./windows.ts";
 import { openTestWindow, serveTestPages, type TestPages } from "../../test/support/shell-window.ts";
 
@@ -30,7 +30,9 @@ before(async () => {
     "frame.html": FRAME_PAGE,
     "child.html": "<!doctype html><title>child</title>",
     "keys.html": KEY_PAGE,
-    "links.html": `<!doctype html><a id="blank" href="https://example.test/docs" target="_blank">docs</a>`,
+    "links.html": `<!doctype html><a id="blank" href="https://example.test/docs" target="_blank">docs</a>
+      <form id="search" action="https://example.test/search" target="_blank"><input name="q" value="two words"></form>
+      <form id="scripted" action="http://127.0.0.1:9/scripted" target="_blank"></form>`,
   });
   otherPages = await serveTestPages({});
   handle("test:echo", (event, arg) => {
@@ -128,8 +130,20 @@ test("new windows are refused and their address handed over", async () => {
   await win.page.evaluate(() => window.open("file:///etc/passwd"));
   await win.page.click("#blank");
   await win.page.click("#blank", { button: "middle" });
-  await waitFor(() => opened.length >= 4);
-  assert.deepEqual(opened, ["https://example.test/a?b=1", "file:///etc/passwd", "https://example.test/docs", "https://example.test/docs"]);
+  await win.page.evaluate(() => (document.getElementById("search") as HTMLFormElement).requestSubmit());
+  await waitFor(() => opened.length >= 5);
+  // A scripted submit fires no event: the window opens, and is closed at once.
+  await win.page.evaluate(() => (document.getElementById("scripted") as HTMLFormElement).submit());
+  await waitFor(() => opened.length >= 6);
+  assert.deepEqual(opened, [
+    "https://example.test/a?b=1",
+    "file:///etc/passwd",
+    "https://example.test/docs",
+    "https://example.test/docs",
+    "https://example.test/search?q=two+words",
+    "http://127.0.0.1:9/scripted?",
+  ]);
+  await waitFor(() => browserContext()!.pages().length === getAllWindows().length);
   assert.equal(browserContext()!.pages().length, getAllWindows().length);
   win.setWindowOpenHandler(null);
 });
@@ -155,6 +169,26 @@ test("windows have their own page ids and report closing", async () => {
   assert.equal(second.isDestroyed(), true);
   assert.ok(!getAllWindows().includes(second));
   assert.equal(await second.send("x", 1), false);
+});
+
+test("the permission hook grants what it answers true for and refuses the rest", async () => {
+  await win.loadURL(consolePages.url("index.html"));
+  const states = () =>
+    win.page.evaluate(async () => {
+      const names = ["microphone", "notifications", "geolocation"] as const;
+      const answers = await Promise.all(names.map((name) => navigator.permissions.query({ name: name as PermissionName })));
+      return Object.fromEntries(names.map((name, index) => [name, answers[index]!.state]));
+    });
+  const asked: string[] = [];
+  await setPermissionRequestHandler((permission) => {
+    asked.push(permission);
+    return permission === "media";
+  });
+  assert.deepEqual(await states(), { microphone: "granted", notifications: "denied", geolocation: "denied" });
+  assert.ok(asked.includes("media") && asked.includes("notifications"));
+  await setPermissionRequestHandler(() => false);
+  assert.deepEqual(await states(), { microphone: "denied", notifications: "denied", geolocation: "denied" });
+  await setPermissionRequestHandler(null);
 });
 
 test("the browser listens on no TCP port", { skip: process.platform !== "linux" }, () => {

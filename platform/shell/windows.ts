@@ -396,6 +396,17 @@ function shellPageScript(shortcuts: ShellShortcut[], title: string): string {
     e.preventDefault();
     handOver(link.href);
   }, true);
+  window.addEventListener("submit", (e) => {
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = e.submitter;
+    const attr = (name) => (submitter && submitter.getAttribute("form" + name)) || form.getAttribute(name) || "";
+    if (NEW_WINDOW_TARGETS.has(attr("target").toLowerCase())) return;
+    e.preventDefault();
+    const action = new URL(attr("action") || location.href, location.href);
+    if ((attr("method") || "get").toLowerCase() === "get") action.search = new URLSearchParams(new FormData(form, submitter)).toString();
+    handOver(action.href);
+  }, true);
   if (window === window.top) {
     window.addEventListener("focus", () => notify("focus"));
     window.addEventListener("resize", () => notify("resized"));
@@ -412,12 +423,23 @@ function watchContext(context: BrowserContext): void {
   watchedContexts.add(context);
   // A window the page opened anyway (a form with a target, a script in a frame
   // the shell script missed) is closed at once and its address handed over.
+  // A new window's first navigation is reported before its page exists.
+  const popupNavigations: Array<{ url: string; at: number }> = [];
+  context.on("request", (request) => {
+    if (!request.isNavigationRequest()) return;
+    try {
+      request.frame();
+    } catch {
+      popupNavigations.push({ url: request.url(), at: Date.now() });
+      if (popupNavigations.length > 20) popupNavigations.shift();
+    }
+  });
   context.on("page", (page) => {
     void (async () => {
       const opener = await page.opener().catch(() => null);
       if (!opener) return;
       const owner = [...windows].find((window) => window.page === opener) ?? null;
-      const url = await popupUrl(page);
+      const url = await popupUrl(page, popupNavigations);
       await page.close().catch(() => {});
       if (owner && url) owner.handOverPopup(url);
     })();
@@ -427,9 +449,12 @@ function watchContext(context: BrowserContext): void {
   });
 }
 
-async function popupUrl(page: Page): Promise<string> {
+async function popupUrl(page: Page, navigations: Array<{ url: string; at: number }>): Promise<string> {
+  const recent = navigations.filter((entry) => Date.now() - entry.at < POPUP_HANDOVER_TIMEOUT_MS);
+  navigations.length = 0;
   const current = page.url();
   if (current && current !== "about:blank" && !current.startsWith("chrome-error:")) return current;
+  if (recent.length > 0) return recent[0]!.url;
   const request = await page
     .waitForRequest((candidate) => candidate.isNavigationRequest(), { timeout: POPUP_HANDOVER_TIMEOUT_MS })
     .catch(() => null);

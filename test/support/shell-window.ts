@@ -45,7 +45,7 @@ after(async () => {
  * other way (through `createWindow`, say).
  */
 export async function prepareTestBrowser(): Promise<void> {
-  process.env.TAVREL_SHELL_HEADLESS = "1";
+  process.env.TAVREL_SHELL_HEADLESS ??= "1";
   profileReady ??= prepareProfile();
   await profileReady;
 }

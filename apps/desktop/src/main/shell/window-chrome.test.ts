@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { getAppVersion, setAppName } from "../../../../../platform/shell/app.ts";
 import { handle } from "../../../../../platform/shell/ipc.ts";
 import { handleGetAppInfo, handleSetDockBadge } from "./app-instance.ts";
@@ -87,7 +88,7 @@ test("createWindow shows the console's login page in an app window with the brid
   ]);
   // An app window has at most a slim title bar: no tab strip, no address bar.
   assert.ok(chromeHeight < 40, `window chrome is ${chromeHeight} px high`);
-  const shot = await win.page.screenshot();
+  const shot = await screenshot(win.page);
   assert.deepEqual([shot.readUInt32BE(16), shot.readUInt32BE(20)], [innerWidth, innerHeight]);
 
   await win.setBounds({ width: 900, height: 600 });
@@ -117,7 +118,10 @@ test("new windows of the page go to the system browser, never file: addresses", 
   assert.equal(win.page.context().pages().length, before);
 });
 
-test("a second window becomes the main window; bringing it forward restores it", async () => {
+// Minimising needs a window manager, which a bare Xvfb does not have.
+const noWindowManager = process.env.TAVREL_SHELL_HEADLESS === "0" && !process.env.XDG_CURRENT_DESKTOP;
+
+test("a second window becomes the main window; bringing it forward restores it", { skip: noWindowManager }, async () => {
   const first = getMainWindow()!;
   const second = await createWindow({ ensureConsole: async () => consolePages.origin });
   assert.equal(getMainWindow(), second);
@@ -130,6 +134,16 @@ test("a second window becomes the main window; bringing it forward restores it",
   await revealMainWindow();
   assert.equal(first.isDestroyed(), false);
 });
+
+// A window that has just been drawn for the first time can refuse one capture.
+async function screenshot(page: Page): Promise<Buffer> {
+  try {
+    return await page.screenshot();
+  } catch {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return page.screenshot();
+  }
+}
 
 async function readLog(): Promise<string[][]> {
   if (!existsSync(openedLog)) return [];

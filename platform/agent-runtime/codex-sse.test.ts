@@ -64,6 +64,14 @@ describe("event stream", () => {
     assert.equal(diagnostics.lastEventType, "response.completed");
   });
 
+  test("a CRLF split between two chunks is one line end, also inside an event of several data lines", async () => {
+    const event = `event: response.completed\r\ndata: {"type":"response.completed",\r\ndata: "response":{"id":"resp_2","status":"completed","output":[]}}\r\n\r\n`;
+    for (let cut = 1; cut < event.length; cut += 1) {
+      const { response } = await readCodexResponsesSse(streamOf(event.slice(0, cut), event.slice(cut)));
+      assert.equal(response.id, "resp_2", `cut at ${cut}`);
+    }
+  });
+
   test("broken streams throw typed errors, retryable only where a new request may help", async () => {
     const cases: Array<[ReadableStream<Uint8Array> | null, string, boolean, string | null]> = [
       [null, "codex_sse_no_body", true, null],

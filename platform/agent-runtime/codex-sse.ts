@@ -174,8 +174,7 @@ export async function readCodexResponsesSse(body: ReadableStream<Uint8Array> | n
       const chunk = await readWithin(reader, idleTimeoutMs, options.signal, diagnostics);
       if (chunk.done) break;
       diagnostics.bytes += chunk.value.byteLength;
-      buffer += decoder.decode(chunk.value, { stream: true });
-      buffer = buffer.replace(/\r\n?/g, "\n");
+      buffer = normaliseLineEnds(buffer + decoder.decode(chunk.value, { stream: true }));
       let boundary: number;
       while (!final && (boundary = buffer.indexOf("\n\n")) !== -1) {
         const block = buffer.slice(0, boundary);
@@ -183,7 +182,8 @@ export async function readCodexResponsesSse(body: ReadableStream<Uint8Array> | n
         handleEvent(block);
       }
     }
-    if (!final && buffer.trim()) handleEvent(buffer + decoder.decode());
+    buffer = (buffer + decoder.decode()).replace(/\r\n?/g, "\n");
+    if (!final && buffer.trim()) handleEvent(buffer);
   } finally {
     reader.cancel().catch(() => {});
   }
@@ -194,6 +194,13 @@ export async function readCodexResponsesSse(body: ReadableStream<Uint8Array> | n
   const output = Array.isArray(response.output) && response.output.length ? response.output : announced;
   diagnostics.outputItems = output.length;
   return { response: { ...response, output }, diagnostics };
+}
+
+// A "\r" that ends a chunk may be the first half of a "\r\n" split across
+// chunks; read on its own it would count as a line break of its own.
+function normaliseLineEnds(text: string): string {
+  const held = text.endsWith("\r") ? 1 : 0;
+  return text.slice(0, text.length - held).replace(/\r\n?/g, "\n") + (held ? "\r" : "");
 }
 
 function parseEventBlock(block: string): { name: string | null; data: string } | null {

@@ -1,7 +1,20 @@
-// The client's entry point: identity, the single-instance lock, the page
-// channels, then, once the shell is ready, the window on the console.
-import { onAppEvent, whenReady } from "../../../../platform/shell/app.ts";
+// The client's entry point. It owns the order in which everything starts and
+// stops: what runs while the program loads, once the shell is ready, at
+// logout, and how a quit is held back until the work that must not be cut
+// off has ended.
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
+import { startShellAutomationFromEnv } from "../../../../platform/shell/automation.ts";
 import { handle } from "../../../../platform/shell/ipc.ts";
+import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
+import { registerLocalAgentHarness } from "./harness/local-agent.ts";
+import { checkDockerAvailability } from "./local/docker-cli.ts";
+import { stopLocalPostgresRuntime } from "./local/local-postgres.ts";
+import { stopAllLocalShellProcesses } from "./local/local-shell-processes.ts";
+import { clearLocalAgentProjects, restoreLocalAgentProjects } from "./scheduling/local-agent-projects.ts";
+import { startLocalCliServer, type LocalCliServerClose } from "./scheduling/local-cli-server.ts";
+import { createLogger, errorMessage } from "./shared/log.ts";
 import {
   applyDesktopIdentity,
   applyPermissionRule,
@@ -10,42 +23,123 @@ import {
   quitWhenAllWindowsClosed,
   takeSingleInstanceLock,
 } from "./shell/app-instance.ts";
+import { logoutDesktopAuth } from "./shell/auth-session.ts";
+import { cancelBrowserSignIn } from "./shell/browser-sign-in.ts";
+import { registerDesktopIpc } from "./shell/desktop-ipc.ts";
 import { closeStaticServer } from "./shell/static-server.ts";
-import { createWindow, hasOpenWindow } from "./shell/window-chrome.ts";
-import { createLogger, errorMessage } from "./shared/log.ts";
+import { createWindow, getMainWindow, hasOpenWindow } from "./shell/window-chrome.ts";
+
+const OBSOLETE_PERMISSIONS_FOLDER = "claude-native-permissions";
 
 const log = createLogger("main");
+const claudeLog = createLogger("claude-native");
+const schedulerLog = createLogger("local-agent-scheduler");
+const cliLog = createLogger("desktop-cli");
+const dockerLog = createLogger("docker");
+
+let closeDevCliServer: LocalCliServerClose | null = null;
+let cleanupStarted = false;
+let cleanupComplete = false;
 
 async function start(): Promise<void> {
-  // 1. Identity, before anything reads the name or the user-data folder.
+  // The harness runs whatever the scheduler starts, in every mode.
+  registerLocalAgentHarness();
   applyDesktopIdentity();
 
-  // 2. One instance: a second launch hands over to the first and quits.
+  if (process.env.TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN === "1") {
+    await whenReady();
+    await printChatGptSmokeEnv();
+    quitApp();
+    return;
+  }
+
   if (!(await takeSingleInstanceLock())) return;
 
-  // 3. Page channels.
-  handle("tavrel-desktop:get-app-info", handleGetAppInfo);
-  handle("tavrel-desktop:set-dock-badge", handleSetDockBadge);
-
-  // 4. Application events.
+  registerChannels();
+  void whenReady().then(onReady);
   quitWhenAllWindowsClosed();
-  onAppEvent("will-quit", () => {
-    closeStaticServer().catch(() => {});
-  });
+  onAppEvent("before-quit", onQuitRequest);
+}
 
-  // 5. Ready: each step logs its own failure and none waits for another.
-  await whenReady();
+function registerChannels(): void {
+  handle("tavrel-desktop:get-app-info", handleGetAppInfo);
+  registerDesktopIpc({ mainWindow: getMainWindow, logout: logoutSequence });
+  handle("tavrel-desktop:set-dock-badge", handleSetDockBadge);
+}
+
+// Each step starts as soon as the one before has started; none waits for
+// another, and each logs its own failure.
+function onReady(): void {
+  rm(join(getPath("userData"), OBSOLETE_PERMISSIONS_FOLDER), { recursive: true, force: true }).catch((error) =>
+    claudeLog.warn("obsolete permission storage cleanup failed", errorMessage(error)),
+  );
   applyPermissionRule().catch((error) => log.warn("permission rule not set", errorMessage(error)));
   openWindow();
+  restoreLocalAgentProjects().catch((error) => schedulerLog.warn("startup recovery skipped", errorMessage(error)));
+  startLocalCliServer()
+    .then((close) => {
+      closeDevCliServer = close ?? null;
+    })
+    .catch((error) => cliLog.warn("startup skipped", errorMessage(error)));
+  checkDockerAvailability()
+    .then((docker) => {
+      if (!docker.ok) dockerLog.warn("startup check failed", docker.message);
+    })
+    .catch((error) => dockerLog.warn("startup check failed", errorMessage(error)));
   onAppEvent("activate", () => {
     if (!hasOpenWindow()) openWindow();
   });
+  startShellAutomationFromEnv().catch((error) => log.warn("automation hook not started", errorMessage(error)));
 }
 
 function openWindow(): void {
   createWindow()
     .then(() => log.info("console loaded"))
     .catch((error) => log.warn("window creation failed", errorMessage(error)));
+}
+
+/** Strictly one step after another; the first failure is the request's error and stops the rest. */
+async function logoutSequence(): Promise<{ ok: true }> {
+  cancelBrowserSignIn();
+  await clearLocalAgentProjects();
+  await stopAllLocalShellProcesses();
+  return logoutDesktopAuth();
+}
+
+function onQuitRequest(event: QuitEvent): void {
+  if (cleanupComplete) {
+    // Nothing here is awaited: the next start's recovery takes over what a
+    // cut-off stop left running.
+    closeStaticServer().catch(() => {});
+    closeDevCliServer?.().catch(() => {});
+    closeDevCliServer = null;
+    stopLocalPostgresRuntime();
+    return;
+  }
+  event.preventDefault();
+  if (cleanupStarted) return;
+  cleanupStarted = true;
+  // Shell jobs end before anything of Docker is torn down.
+  Promise.all([stopAllLocalShellProcesses()])
+    .catch((error) => log.warn("quit cleanup failed", errorMessage(error)))
+    .finally(() => {
+      cleanupComplete = true;
+      quitApp();
+    });
+}
+
+async function printChatGptSmokeEnv(): Promise<void> {
+  try {
+    const credentials = await getFreshChatGptAuth();
+    const lines = [`# ChatGPT token expires at ${new Date(credentials.expiresAt).toISOString()}`];
+    if (credentials.email) lines.push(`# ChatGPT account: ${credentials.email}`);
+    lines.push(`TAVREL_SMOKE_CHATGPT_TOKEN=${credentials.access}`);
+    if (credentials.accountId) lines.push(`TAVREL_SMOKE_CHATGPT_ACCOUNT_ID=${credentials.accountId}`);
+    process.stdout.write(`${lines.join("\n")}\n`);
+  } catch (error) {
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exitCode = 1;
+  }
 }
 
 await start();

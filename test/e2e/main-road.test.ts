@@ -1,0 +1,231 @@
+// The main road from end to end: the client runs as its own process in a
+// temporary home, against the service and ChatGPT stand-ins, in headless
+// Chromium. The test plays the person: it signs in through the system browser
+// (a scripted one that the stand-in opener hands every address to), connects
+// ChatGPT, adds a folder as a host project, asks for its files and reads the
+// answer, then signs out and quits.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { after, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { demoCodexModel } from "../../standins/chatgpt/demo.ts";
+import { startChatGptStandin } from "../../standins/chatgpt/server.ts";
+import { startStandinService } from "../../standins/service/server.ts";
+import { scriptedBrowser } from "../support/scripted-browser.ts";
+import { connectShellAutomation, eventually, type ShellAutomation } from "../support/shell-automation.ts";
+import { tempDir } from "../support/temp.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const OUTPUT_DIR = join(ROOT, "test-output", "e2e");
+const STEP_TIMEOUT_MS = 20_000;
+const QUIT_TIMEOUT_MS = 15_000;
+
+test("a message from the console runs on this machine and its answer comes back", { timeout: 90_000 }, async (t) => {
+  const home = await tempDir("tavrel-e2e-");
+  const svc = await startStandinService();
+  const chatgpt = await startChatGptStandin({ respond: demoCodexModel() });
+  after(() => Promise.all([svc.close(), chatgpt.close()]));
+
+  // The folder the person adds: a few files the agent's listing must name.
+  const folder = join(home, "my-folder");
+  await mkdir(folder);
+  await writeFile(join(folder, "README.md"), "# My folder\n");
+  await writeFile(join(folder, "notes.txt"), "remember the milk\n");
+
+  // Only the opener goes on PATH, not the other stand-in programs.
+  const bin = join(home, "bin");
+  await mkdir(bin);
+  await symlink(join(ROOT, "standins/bin/xdg-open"), join(bin, "xdg-open"));
+  const openedLog = join(home, "opened.jsonl");
+  const automationDir = join(home, "automation");
+  await mkdir(automationDir, { mode: 0o700 });
+  await chmod(automationDir, 0o700);
+  const automationSocket = join(automationDir, "shell.sock");
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...svc.env(),
+    ...chatgpt.env(),
+    HOME: join(home, "home"),
+    XDG_CONFIG_HOME: join(home, "config"),
+    PATH: `${bin}:${process.env.PATH ?? ""}`,
+    TAVREL_SHELL_HEADLESS: "1",
+    TAVREL_SHELL_SECURE_STORAGE_DIR: join(home, "keys"),
+    TAVREL_SHELL_AUTOMATION_SOCKET: automationSocket,
+    TAVREL_XDG_OPEN_LOG: openedLog,
+    TAVREL_DESKTOP_SERVER_PORT: String(await freePort()),
+  };
+  // No keyring of the person running the tests is touched.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  await mkdir(env.HOME!, { recursive: true });
+  const userData = join(env.XDG_CONFIG_HOME!, "Tavrel AI Dev");
+
+  const client = startClient(env);
+  let page: ShellAutomation | null = null;
+  t.after(async () => {
+    page?.close();
+    if (client.exitCode === null && client.signalCode === null) client.kill("SIGKILL");
+  });
+
+  try {
+    page = await connectShellAutomation(automationSocket, STEP_TIMEOUT_MS);
+    const browser = scriptedBrowser();
+    const follow = followOpenedAddresses(openedLog, browser.opener);
+    t.after(() => follow.stop());
+
+    // Sign in through the system browser.
+    await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
+    await page.click("#sign-in");
+    await eventually("the projects page", async () => (await page!.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
+    const signInVisit = await browser.visit(0);
+    assert.match(signInVisit.authorizeUrl, /\/console\/en\/desktop\/authorize\?client_id=tavrel-desktop&/);
+    assert.equal(signInVisit.callback?.status, 302);
+    assert.equal(svc.requestsTo("/auth/core/desktop/token", "POST").length, 1);
+    await page.waitFor("#signed-in-as:not(:empty)", STEP_TIMEOUT_MS);
+    assert.equal(await page.text("#signed-in-as"), "Signed in as demo");
+
+    // Connect ChatGPT in the same browser.
+    await page.waitFor("#chatgpt-connect:not([hidden])", STEP_TIMEOUT_MS);
+    await page.click("#chatgpt-connect");
+    await page.waitFor('#chatgpt-status[data-connected="true"]', STEP_TIMEOUT_MS);
+    assert.match((await browser.visit(1)).authorizeUrl, new RegExp(`^${chatgpt.issuer}/oauth/authorize\\?`));
+    assert.equal(chatgpt.requestsTo("/oauth/token", "POST").length, 1);
+
+    // Add the folder as a host project.
+    await page.fill("#project-title", "My folder");
+    await page.fill("#project-folder", folder);
+    await page.click("#project-create");
+    await eventually("the project page", async () => /\/console\/en\/projects\/[0-9a-f-]{36}$/.test(new URL(await page!.url()).pathname), STEP_TIMEOUT_MS);
+    const project = [...svc.state.projects.values()].find((p) => p.workspacePath === folder);
+    assert.ok(project, "the service holds the project");
+    assert.equal(project.runtimePlacement, "desktop");
+    assert.equal(project.executionBackend, "host");
+
+    // Ask, and read the answer.
+    await page.waitFor("#project-title:not(:empty)", STEP_TIMEOUT_MS);
+    await page.fill("#composer-input", "list the files here");
+    await page.click("#composer-send");
+    await page.waitFor('li.message[data-role="assistant"]', 30_000);
+    await page.waitFor('#thread-status[data-run-status="idle"]', STEP_TIMEOUT_MS);
+
+    const thread = [...svc.state.threads.values()].find((row) => row.projectId === project.uuid);
+    assert.ok(thread, "the console made a thread");
+    const messages = [...svc.state.messages.values()]
+      .filter((m) => m.threadId === thread.uuid)
+      .sort((a, b) => String(a.createdAt).localeCompare(String(b.createdAt)));
+    // Run markers and raw model items are bookkeeping; the rest is what a person reads.
+    const visible = messages.filter((m) => m.role !== "response-item" && m.role !== "run");
+    assert.deepEqual(visible.map((m) => m.role), ["user", "tool", "tool-result", "assistant"]);
+    const [user, call, result, answer] = visible;
+    assert.equal(user.textContent, "list the files here");
+    assert.equal(call.toolName, "shell_exec");
+    assert.deepEqual(JSON.parse(call.toolArgsStr), { command: "ls -la" });
+    const output = JSON.parse(result.toolResultStr);
+    assert.equal(output.exitCode, 0);
+    assert.match(output.stdout, /README\.md/);
+    assert.match(output.stdout, /notes\.txt/);
+    assert.match(answer.textContent, /2 entries:\n- README\.md\n- notes\.txt/);
+    assert.equal(chatgpt.codexRequests().length, 2);
+
+    const shown = await page.evaluate<Array<[string, string]>>(
+      `() => Array.from(document.querySelectorAll("#messages li.message")).map((li) => [li.dataset.role, li.textContent])`,
+    );
+    assert.deepEqual(shown.map(([role]) => role), ["user", "tool", "tool-result", "assistant"]);
+    assert.match(shown[1][1], /shell_exec.*ls -la/);
+    assert.match(shown[2][1], /notes\.txt/);
+    assert.match(shown[3][1], /README\.md[\s\S]*notes\.txt/);
+
+    await mkdir(OUTPUT_DIR, { recursive: true });
+    await page.screenshot(join(OUTPUT_DIR, "main-road.png"));
+
+    // The development control server published itself while the client ran.
+    assert.ok(existsSync(join(userData, "desktop-dev-cli.json")));
+
+    // Sign out: the service forgets the session and the console shows the sign-in page.
+    await page.click("#logout");
+    await eventually("the sign-in page", async () => (await page!.url()).includes("/console/en/login"), STEP_TIMEOUT_MS);
+    assert.equal(svc.requestsTo("/auth/core/logout", "POST").length, 1);
+
+    // Quit the way the system asks a program to end.
+    page.close();
+    page = null;
+    const exited = waitForExit(client, QUIT_TIMEOUT_MS);
+    client.kill("SIGTERM");
+    assert.equal(await exited, 0);
+    assert.equal(existsSync(join(userData, "desktop-dev-cli.json")), false);
+  } catch (error) {
+    if (page) await page.screenshot(join(OUTPUT_DIR, "main-road-failure.png")).catch(() => {});
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- client output ---\n${clientOutput(client)}`, { cause: error });
+  }
+});
+
+const outputs = new WeakMap<ChildProcess, string[]>();
+
+function startClient(env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "apps/desktop/src/main/main.ts")], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  outputs.set(child, lines);
+  const keep = (chunk: Buffer) => {
+    lines.push(chunk.toString("utf8"));
+    if (lines.length > 400) lines.shift();
+  };
+  child.stdout!.on("data", keep);
+  child.stderr!.on("data", keep);
+  return child;
+}
+
+function clientOutput(child: ChildProcess): string {
+  return (outputs.get(child) ?? []).join("");
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | string> {
+  return new Promise((resolveExit, rejectExit) => {
+    const timer = setTimeout(() => rejectExit(new Error("the client did not quit in time")), timeoutMs);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolveExit(code ?? String(signal));
+    });
+  });
+}
+
+/** Hands every address the stand-in opener logged to the scripted browser, in order. */
+function followOpenedAddresses(logPath: string, open: (url: string) => Promise<void>): { stop(): void } {
+  let seen = 0;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    readFile(logPath, "utf8")
+      .then(async (text) => {
+        const lines = text.split("\n").filter(Boolean);
+        for (; seen < lines.length; seen += 1) {
+          const [url] = JSON.parse(lines[seen]) as string[];
+          await open(url);
+        }
+      })
+      .catch(() => {})
+      .finally(() => {
+        busy = false;
+      });
+  }, 50);
+  return { stop: () => clearInterval(timer) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, rejectPort) => {
+    const server = createServer();
+    server.once("error", rejectPort);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}

@@ -16,6 +16,7 @@ import { registerLocalAgentIpc } from "../scheduling/local-agent-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { handleGetAppInfo, handleSetDockBadge } from "./app-instance.ts";
 import { changeDesktopPassword, getDesktopAuthTokens, type DesktopTokenSeed } from "./auth-session.ts";
 import { cancelBrowserSignIn, reopenBrowserSignIn, startBrowserSignIn, type BrowserSignInResult } from "./browser-sign-in.ts";
 import { buildBackendServices } from "./config.ts";
@@ -119,12 +120,14 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   const pickFolder = options.pickFolder ?? pickFolderWithShell;
   const on = (name: string, handler: (arg: unknown) => unknown) => ipc.handle(DESKTOP_CHANNEL_PREFIX + name, guarded(handler));
 
+  ipc.handle(DESKTOP_CHANNEL_PREFIX + "get-app-info", handleGetAppInfo);
   on("get-auth-tokens", getAuthTokensRequest);
   on("start-browser-sign-in", (arg) => startBrowserSignInRequest(arg, { ...options, openExternal: openUrl }));
   on("reopen-browser-sign-in", () => reopenBrowserSignIn());
   on("cancel-browser-sign-in", () => cancelBrowserSignIn());
   on("change-password", changePasswordRequest);
   if (options.logout) on("logout-auth", options.logout);
+  ipc.handle(DESKTOP_CHANNEL_PREFIX + "set-dock-badge", handleSetDockBadge);
   registerDockerIpc(ipc);
   registerChatGptIpc({ openExternal: async (url) => { await openUrl(url); } });
   on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));

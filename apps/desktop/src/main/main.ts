@@ -6,7 +6,6 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
 import { startShellAutomationFromEnv } from "../../../../platform/shell/automation.ts";
-import { handle } from "../../../../platform/shell/ipc.ts";
 import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
 import { registerLocalAgentHarness } from "./harness/local-agent.ts";
 import { checkDockerAvailability } from "./local/docker-cli.ts";
@@ -18,8 +17,6 @@ import { createLogger, errorMessage } from "./shared/log.ts";
 import {
   applyDesktopIdentity,
   applyPermissionRule,
-  handleGetAppInfo,
-  handleSetDockBadge,
   quitWhenAllWindowsClosed,
   takeSingleInstanceLock,
 } from "./shell/app-instance.ts";
@@ -62,9 +59,7 @@ async function start(): Promise<void> {
 }
 
 function registerChannels(): void {
-  handle("tavrel-desktop:get-app-info", handleGetAppInfo);
   registerDesktopIpc({ mainWindow: getMainWindow, logout: logoutSequence });
-  handle("tavrel-desktop:set-dock-badge", handleSetDockBadge);
 }
 
 // Each step starts as soon as the one before has started; none waits for

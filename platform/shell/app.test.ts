@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { after, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { getAppPath, getMainModulesPath, getPath, isPackaged } from "./app.ts";
 import { singleInstanceSocketPath } from "./single-instance.ts";
@@ -75,52 +75,55 @@ test("folders: the application's own folder and the main modules", () => {
   }
 });
 
-test("SIGTERM runs a held-back quit, closes the window and ends with the exit code", async () => {
-  const dir = await tempDir();
-  const app = startFixture(["--window", "--hold-quit", "--exit-code=7"], { FIXTURE_PROFILE: join(dir, "profile") });
-  await app.waitFor("ready");
-  app.child.kill("SIGTERM");
-  const { code } = await app.exited;
-  assert.equal(code, 7);
-  assert.deepEqual(app.lines.filter((line) => line.endsWith("quit")), ["before-quit", "before-quit", "will-quit"]);
-});
+// Each case runs processes of its own, so they run side by side.
+describe("the shell's lifecycle in a process of its own", { concurrency: true }, () => {
+  test("SIGTERM runs a held-back quit, closes the window and ends with the exit code", async () => {
+    const dir = await tempDir();
+    const app = startFixture(["--window", "--hold-quit", "--exit-code=7"], { FIXTURE_PROFILE: join(dir, "profile") });
+    await app.waitFor("ready");
+    app.child.kill("SIGTERM");
+    const { code } = await app.exited;
+    assert.equal(code, 7);
+    assert.deepEqual(app.lines.filter((line) => line.endsWith("quit")), ["before-quit", "before-quit", "will-quit"]);
+  });
 
-test("closing the last window quits (outside macOS)", async () => {
-  const dir = await tempDir();
-  const app = startFixture(["--window", "--quit-on-close"], { FIXTURE_PROFILE: join(dir, "profile") });
-  await app.waitFor("ready");
-  app.child.stdin.write("close-window\n");
-  const { code } = await app.exited;
-  assert.equal(code, 0);
-  assert.ok(app.lines.includes("will-quit"));
-});
+  test("closing the last window quits (outside macOS)", async () => {
+    const dir = await tempDir();
+    const app = startFixture(["--window", "--quit-on-close"], { FIXTURE_PROFILE: join(dir, "profile") });
+    await app.waitFor("ready");
+    app.child.stdin.write("close-window\n");
+    const { code } = await app.exited;
+    assert.equal(code, 0);
+    assert.ok(app.lines.includes("will-quit"));
+  });
 
-test("one instance per user-data folder; a crashed holder does not block the next start", { skip: process.platform === "win32" }, async () => {
-  const dir = await tempDir();
-  const env = { FIXTURE_USER_DATA: join(dir, "user data"), FIXTURE_SOCKET_ROOT: dir };
-  const first = startFixture(["--lock"], env);
-  await first.waitFor("ready");
-  assert.equal(first.lines[0], "locked");
-  const socket = singleInstanceSocketPath(env.FIXTURE_USER_DATA, dir);
-  assert.equal(statSync(join(socket, "..")).mode & 0o777, 0o700);
+  test("one instance per user-data folder; a crashed holder does not block the next start", { skip: process.platform === "win32" }, async () => {
+    const dir = await tempDir();
+    const env = { FIXTURE_USER_DATA: join(dir, "user data"), FIXTURE_SOCKET_ROOT: dir };
+    const first = startFixture(["--lock"], env);
+    await first.waitFor("ready");
+    assert.equal(first.lines[0], "locked");
+    const socket = singleInstanceSocketPath(env.FIXTURE_USER_DATA, dir);
+    assert.equal(statSync(join(socket, "..")).mode & 0o777, 0o700);
 
-  const started = Date.now();
-  const second = startFixture(["--lock", "--open", "https://example.test/x"], env);
-  const { code } = await second.exited;
-  assert.equal(code, 0);
-  assert.deepEqual(second.lines.slice(0, 1), ["refused"]);
-  assert.ok(!second.lines.includes("ready"), "the second instance starts nothing");
-  assert.ok(Date.now() - started < 5_000, "the second instance exits promptly");
-  const handedOver = JSON.parse((await first.waitFor("second-instance")).slice("second-instance ".length));
-  assert.deepEqual(handedOver.argv.slice(-3), ["--lock", "--open", "https://example.test/x"]);
+    const started = Date.now();
+    const second = startFixture(["--lock", "--open", "https://example.test/x"], env);
+    const { code } = await second.exited;
+    assert.equal(code, 0);
+    assert.deepEqual(second.lines.slice(0, 1), ["refused"]);
+    assert.ok(!second.lines.includes("ready"), "the second instance starts nothing");
+    assert.ok(Date.now() - started < 5_000, "the second instance exits promptly");
+    const handedOver = JSON.parse((await first.waitFor("second-instance")).slice("second-instance ".length));
+    assert.deepEqual(handedOver.argv.slice(-3), ["--lock", "--open", "https://example.test/x"]);
 
-  first.child.kill("SIGKILL");
-  await first.exited;
-  assert.ok(existsSync(socket), "the crashed holder left its socket behind");
-  const third = startFixture(["--lock"], env);
-  await third.waitFor("ready");
-  assert.equal(third.lines[0], "locked");
-  third.child.stdin.write("quit\n");
-  await third.exited;
-  assert.ok(!existsSync(socket), "a quit removes the socket");
+    first.child.kill("SIGKILL");
+    await first.exited;
+    assert.ok(existsSync(socket), "the crashed holder left its socket behind");
+    const third = startFixture(["--lock"], env);
+    await third.waitFor("ready");
+    assert.equal(third.lines[0], "locked");
+    third.child.stdin.write("quit\n");
+    await third.exited;
+    assert.ok(!existsSync(socket), "a quit removes the socket");
+  });
 });

@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { emitAppEvent, isAppLifecycleStarted, isQuitting, listenerCount, quitApp, addWindowCloser } from "./app.ts";
-import { BLANK_PAGE_URL, ensureBrowser, onBrowserClosed } from "./browser.ts";
+import { BLANK_PAGE_URL, browserContext, closeBrowser, ensureBrowser, onBrowserClosed } from "./browser.ts";
 import { invokeHandler, type IpcEvent } from "./ipc.ts";
 
 export const INVOKE_BINDING = "__tavrelShellInvoke";
@@ -288,6 +288,10 @@ export class ShellWindow {
 export async function createShellWindow(options: ShellWindowOptions = {}): Promise<ShellWindow> {
   const width = options.width ?? DEFAULTS.width;
   const height = options.height ?? DEFAULTS.height;
+  // Only the browser's first window is an app window (no tab strip); a browser
+  // left running with no window (macOS keeps it) is started afresh.
+  const running = browserContext();
+  if (running && getAllWindows().length === 0 && running.pages().length === 0) await closeBrowser();
   const { context, started } = await ensureBrowser({ width, height });
   if (started) watchContext(context);
   const page = started ? (context.pages()[0] ?? (await context.waitForEvent("page"))) : await context.newPage();

@@ -97,6 +97,7 @@ describe("the sender rule", () => {
       await win.loadURL(address);
       env.svc.requests.length = 0;
       for (const [member, arg] of [
+        ["getAppInfo", undefined],
         ["getAuthTokens", { forceRefresh: true }],
         ["changePassword", { currentPassword: DEFAULT_USER.password, newPassword: "next-password" }],
         ["localShellProcesses", { projectId: project.uuid }],

@@ -4,14 +4,16 @@ import { after, before, beforeEach, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { SECURE_STORAGE_DIR_ENV } from "../../../../../platform/shell/secure-storage.ts";
 import { startStandinService, type StandinResponse, type StandinService } from "../../../../../standins/service/server.ts";
-import { seedMessage, seedProject, seedThread, signIn } from "../../../../../standins/service/seed.ts";
+import { seedMessage, seedProject, seedThread, seedThreadInput, signIn } from "../../../../../standins/service/seed.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { resetDesktopAuthSession } from "../shell/auth-session.ts";
 import {
   apiUrl,
   assertDesktopRunActive,
+  consumeDesktopThreadInputs,
   createDesktopRunScope,
   createLocalAgentRun,
+  createMessage,
   fetchJson,
   isDesktopRunRejection,
   patchThread,
@@ -154,4 +156,46 @@ test("ids are checked and encoded before they reach a path", async () => {
   }
   await assert.rejects(patchThread(svc.api, runToken, "a/b?c", { name: "x" }), /api_request_failed:404/);
   assert.equal(svc.requests.at(-1)!.path, "/api/threads/a%2Fb%3Fc");
+});
+
+test("a lost lease refuses the input consumption: the scope is lost and the next check sends nothing", async () => {
+  const { thread, scope } = await startRun("owner-d");
+  seedThreadInput(svc, thread, { deliveryMode: "steer", text: "steer me" });
+  thread.desktopLeaseExpiresAt = new Date(Date.now() - 1000).toISOString();
+  const consume = () => consumeDesktopThreadInputs({
+    apiBase: svc.api, runToken, threadId: thread.uuid, runId: scope.runId, owner: scope.owner, deliveryModes: ["steer"],
+  });
+  await assert.rejects(runInDesktopRunScope(scope, consume), { message: "agent_run_superseded" });
+  assert.equal(scope.lost, true);
+  const sent = svc.requests.length;
+  await assert.rejects(runInDesktopRunScope(scope, () => assertDesktopRunActive(svc.api, runToken)), { message: "agent_run_superseded" });
+  assert.equal(svc.requests.length, sent);
+});
+
+test("messages name the custom provider inside a custom run unless they name their own; run creation carries the owner alone", async () => {
+  const custom = await startRun("owner-e", true);
+  const chatgpt = await startRun("owner-f", false);
+  const create = (s: typeof custom, fields: Record<string, unknown>) =>
+    runInDesktopRunScope(s.scope, () => createMessage(svc.api, runToken, s.project.tenant, s.thread.uuid, { role: "assistant", ...fields }));
+
+  const plain = await create(custom, { textContent: "hi" });
+  assert.deepEqual([plain?.llmProvider, plain?.billingSource, plain?.textContent], ["custom-http", "external-api", "hi"]);
+  const own = await create(custom, { llmProvider: "desktop-chatgpt" });
+  assert.deepEqual([own?.llmProvider, own?.billingSource], ["desktop-chatgpt", "external-api"]);
+  const outside = await create(chatgpt, {});
+  assert.deepEqual([outside?.llmProvider, outside?.billingSource, outside?.textContent], [undefined, undefined, null]);
+
+  const creations = svc.requestsTo("/api/agent-runs", "POST");
+  const customCreation = creations.find((r) => r.body.threadId === custom.thread.uuid)!;
+  assert.equal(customCreation.headers["x-tavrel-desktop-owner"], "owner-e");
+  assert.equal(customCreation.headers["x-tavrel-run-id"], undefined);
+  const chatgptCreation = creations.find((r) => r.body.threadId === chatgpt.thread.uuid)!;
+  assert.equal(chatgptCreation.headers["x-tavrel-desktop-owner"], undefined);
+  assert.equal(chatgptCreation.headers["x-tavrel-run-id"], undefined);
+
+  // A refused creation names the endpoint without its query.
+  await assert.rejects(
+    createMessage(svc.api, runToken, custom.project.tenant, custom.thread.uuid, {}),
+    { message: "api_request_failed:400:role_required;endpoint=/api/messages" },
+  );
 });

@@ -103,4 +103,16 @@ test("task priming: the mode, the defaults and the policy lines", () => {
     ].join("\n"),
   );
   assert.match(buildLocalTaskPriming({ uuid: "t2", name: null }), /\ntitle: Untitled task\n/);
+
+  const policy = (thread: Record<string, unknown>) => buildLocalTaskPriming(thread).split("\n").slice(-4, -1);
+  assert.deepEqual(policy({ uuid: "t3", taskMode: "work" }), [
+    "mode: work",
+    "- This is a direct execution task. Own it and carry it through to a verified result in this thread.",
+    "- Do not delegate the whole task merely because it is long. Delegate only a genuinely separable subtask and remain responsible for the final result.",
+  ]);
+  assert.deepEqual(policy({ uuid: "t4", threadStatus: "inbox" }), [
+    "mode: responsive",
+    "- This is a responsive foreground conversation. Keep it available for the human instead of occupying it with long autonomous work.",
+    "- Do short work directly. Move long-running, independently auditable, or waiting-heavy work into a TODO work task, return its task ID promptly, and review its durable follow-up.",
+  ]);
 });

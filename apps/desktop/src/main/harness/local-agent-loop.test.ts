@@ -343,6 +343,18 @@ describe("tool turns", () => {
     }
   });
 
+  test("a final text without a phase is the final answer, marked so only under progress phases", async () => {
+    for (const [progressUpdates, phase] of [["frequent", "final_answer"], [undefined, null]] as const) {
+      const run = await leasedRun(fixture, { project: { progressUpdates } });
+      codex.scriptCodex({ output: [text("Plain answer.")] });
+      assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+      const answer = threadMessages(fixture.svc, run.thread.uuid).at(-1)!;
+      assert.deepEqual([answer.role, answer.contentType, answer.messagePhase ?? null], ["assistant", "report", phase], String(progressUpdates));
+      assert.equal(settlements(run)[0].workflowResult, "Plain answer.");
+    }
+    assert.equal(codexBodies().length, 2, "one request per run");
+  });
+
   test("a custom tool call is answered with a refusal so the next request stays valid", async () => {
     const run = await leasedRun(fixture);
     codex.scriptCodex(

@@ -333,6 +333,15 @@ describe("file and runtime requests", () => {
     }
   });
 
+  test("a file request without a project record is refused", async () => {
+    for (const channel of ["local-files-tree", "local-file-content", "local-file-save", "local-files-changes-content"]) {
+      for (const arg of [undefined, {}, { project: "p" }, { project: [] }]) {
+        await assert.rejects(invokeFromPage(`tavrel-desktop:${channel}`, arg), { message: "local_project_required" }, `${channel} ${JSON.stringify(arg)}`);
+      }
+    }
+    assert.deepEqual(seen, []);
+  });
+
   test("the file tree and file read work on the page's project folder", async () => {
     const workspace = await tempDir("tavrel-files-");
     await writeFile(join(workspace, "readme.md"), "hello");

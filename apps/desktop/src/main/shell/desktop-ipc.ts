@@ -227,6 +227,8 @@ export function registerLocalFilesIpc(ipc: DesktopIpcDispatcher, files: Partial<
     if (!operation) continue;
     ipc.handle(DESKTOP_CHANNEL_PREFIX + FILE_CHANNELS[name], guarded((arg) => {
       const fields = record(arg);
+      // Without a record there is no folder to work in; say so instead of a TypeError.
+      if (!isRecord(fields.project)) fail("local_project_required");
       const project = fields.project as DesktopProject;
       switch (name) {
         case "list":

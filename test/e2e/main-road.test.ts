@@ -5,76 +5,44 @@
 // ChatGPT, adds a folder as a host project, asks for its files and reads the
 // answer, then signs out and quits.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
-import { dirname, join, resolve } from "node:path";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { demoCodexModel } from "../../standins/chatgpt/demo.ts";
 import { startChatGptStandin } from "../../standins/chatgpt/server.ts";
 import { startStandinService } from "../../standins/service/server.ts";
+import { followOpenedAddresses, prepareClientHome, REPO_ROOT, startClient } from "../support/client-process.ts";
 import { scriptedBrowser } from "../support/scripted-browser.ts";
 import { connectShellAutomation, eventually, type ShellAutomation } from "../support/shell-automation.ts";
-import { tempDir } from "../support/temp.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const OUTPUT_DIR = join(ROOT, "test-output", "e2e");
+const OUTPUT_DIR = join(REPO_ROOT, "test-output", "e2e");
 const STEP_TIMEOUT_MS = 20_000;
 const QUIT_TIMEOUT_MS = 15_000;
 
 test("a message from the console runs on this machine and its answer comes back", { timeout: 90_000 }, async (t) => {
-  const home = await tempDir("tavrel-e2e-");
   const svc = await startStandinService();
   const chatgpt = await startChatGptStandin({ respond: demoCodexModel() });
   after(() => Promise.all([svc.close(), chatgpt.close()]));
+  const home = await prepareClientHome({ ...svc.env(), ...chatgpt.env() });
 
   // The folder the person adds: a few files the agent's listing must name.
-  const folder = join(home, "my-folder");
+  const folder = join(home.root, "my-folder");
   await mkdir(folder);
   await writeFile(join(folder, "README.md"), "# My folder\n");
   await writeFile(join(folder, "notes.txt"), "remember the milk\n");
 
-  // Only the opener goes on PATH, not the other stand-in programs.
-  const bin = join(home, "bin");
-  await mkdir(bin);
-  await symlink(join(ROOT, "standins/bin/xdg-open"), join(bin, "xdg-open"));
-  const openedLog = join(home, "opened.jsonl");
-  const automationDir = join(home, "automation");
-  await mkdir(automationDir, { mode: 0o700 });
-  await chmod(automationDir, 0o700);
-  const automationSocket = join(automationDir, "shell.sock");
-
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...svc.env(),
-    ...chatgpt.env(),
-    HOME: join(home, "home"),
-    XDG_CONFIG_HOME: join(home, "config"),
-    PATH: `${bin}:${process.env.PATH ?? ""}`,
-    TAVREL_SHELL_HEADLESS: "1",
-    TAVREL_SHELL_SECURE_STORAGE_DIR: join(home, "keys"),
-    TAVREL_SHELL_AUTOMATION_SOCKET: automationSocket,
-    TAVREL_XDG_OPEN_LOG: openedLog,
-    TAVREL_DESKTOP_SERVER_PORT: String(await freePort()),
-  };
-  // No keyring of the person running the tests is touched.
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  await mkdir(env.HOME!, { recursive: true });
-  const userData = join(env.XDG_CONFIG_HOME!, "Tavrel AI Dev");
-
-  const client = startClient(env);
+  const client = startClient(home.env);
   let page: ShellAutomation | null = null;
-  t.after(async () => {
+  t.after(() => {
     page?.close();
-    if (client.exitCode === null && client.signalCode === null) client.kill("SIGKILL");
+    client.kill();
   });
 
   try {
-    page = await connectShellAutomation(automationSocket, STEP_TIMEOUT_MS);
+    page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
     const browser = scriptedBrowser();
-    const follow = followOpenedAddresses(openedLog, browser.opener);
+    const follow = followOpenedAddresses(home.openedLog, browser.opener);
     t.after(() => follow.stop());
 
     // Sign in through the system browser.
@@ -143,7 +111,7 @@ test("a message from the console runs on this machine and its answer comes back"
     await page.screenshot(join(OUTPUT_DIR, "main-road.png"));
 
     // The development control server published itself while the client ran.
-    assert.ok(existsSync(join(userData, "desktop-dev-cli.json")));
+    assert.ok(existsSync(join(home.userData, "desktop-dev-cli.json")));
 
     // Sign out: the service forgets the session and the console shows the sign-in page.
     await page.click("#logout");
@@ -153,79 +121,21 @@ test("a message from the console runs on this machine and its answer comes back"
     // Quit the way the system asks a program to end.
     page.close();
     page = null;
-    const exited = waitForExit(client, QUIT_TIMEOUT_MS);
-    client.kill("SIGTERM");
-    assert.equal(await exited, 0);
-    assert.equal(existsSync(join(userData, "desktop-dev-cli.json")), false);
+    client.child.kill("SIGTERM");
+    assert.equal(await client.exited(QUIT_TIMEOUT_MS), 0);
+    assert.equal(existsSync(join(home.userData, "desktop-dev-cli.json")), false);
+
+    // The ChatGPT connection outlives the logout; the print mode hands its token to a shell.
+    const print = startClient({ ...home.env, TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN: "1" });
+    t.after(() => print.kill());
+    assert.equal(await print.exited(QUIT_TIMEOUT_MS), 0, print.output());
+    const lines = print.output().trim().split("\n");
+    assert.match(lines[0], /^# ChatGPT token expires at \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(lines[1], `# ChatGPT account: ${chatgpt.accounts[0].email}`);
+    assert.match(lines[2], /^TAVREL_SMOKE_CHATGPT_TOKEN=[\w-]+\.[\w-]+\.[\w-]+$/);
+    assert.equal(lines[3], `TAVREL_SMOKE_CHATGPT_ACCOUNT_ID=${chatgpt.accounts[0].accountId}`);
   } catch (error) {
     if (page) await page.screenshot(join(OUTPUT_DIR, "main-road-failure.png")).catch(() => {});
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- client output ---\n${clientOutput(client)}`, { cause: error });
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- client output ---\n${client.output()}`, { cause: error });
   }
 });
-
-const outputs = new WeakMap<ChildProcess, string[]>();
-
-function startClient(env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "apps/desktop/src/main/main.ts")], {
-    cwd: ROOT,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const lines: string[] = [];
-  outputs.set(child, lines);
-  const keep = (chunk: Buffer) => {
-    lines.push(chunk.toString("utf8"));
-    if (lines.length > 400) lines.shift();
-  };
-  child.stdout!.on("data", keep);
-  child.stderr!.on("data", keep);
-  return child;
-}
-
-function clientOutput(child: ChildProcess): string {
-  return (outputs.get(child) ?? []).join("");
-}
-
-function waitForExit(child: ChildProcess, timeoutMs: number): Promise<number | string> {
-  return new Promise((resolveExit, rejectExit) => {
-    const timer = setTimeout(() => rejectExit(new Error("the client did not quit in time")), timeoutMs);
-    child.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolveExit(code ?? String(signal));
-    });
-  });
-}
-
-/** Hands every address the stand-in opener logged to the scripted browser, in order. */
-function followOpenedAddresses(logPath: string, open: (url: string) => Promise<void>): { stop(): void } {
-  let seen = 0;
-  let busy = false;
-  const timer = setInterval(() => {
-    if (busy) return;
-    busy = true;
-    readFile(logPath, "utf8")
-      .then(async (text) => {
-        const lines = text.split("\n").filter(Boolean);
-        for (; seen < lines.length; seen += 1) {
-          const [url] = JSON.parse(lines[seen]) as string[];
-          await open(url);
-        }
-      })
-      .catch(() => {})
-      .finally(() => {
-        busy = false;
-      });
-  }, 50);
-  return { stop: () => clearInterval(timer) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, rejectPort) => {
-    const server = createServer();
-    server.once("error", rejectPort);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
-}

@@ -1,0 +1,58 @@
+// Start-up, a second launch, the print mode and quitting, with the client as a
+// process of its own in a temporary home.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { startStandinService } from "../../standins/service/server.ts";
+import { prepareClientHome, startClient } from "../support/client-process.ts";
+import { connectShellAutomation, eventually } from "../support/shell-automation.ts";
+
+const STEP_TIMEOUT_MS = 20_000;
+
+test("one instance: a second launch exits at once while the print mode still runs, start-up drops the obsolete folder, two quit requests end the client once", { timeout: 60_000 }, async (t) => {
+  const svc = await startStandinService();
+  after(() => svc.close());
+  const home = await prepareClientHome(svc.env());
+  const obsolete = join(home.userData, "claude-native-permissions");
+  await mkdir(join(obsolete, "nested"), { recursive: true });
+  await writeFile(join(obsolete, "nested", "grant.json"), "{}");
+
+  const first = startClient(home.env);
+  t.after(() => first.kill());
+  const page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
+  t.after(() => page.close());
+  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
+  const discovery = join(home.userData, "desktop-dev-cli.json");
+  await eventually("the development control server", () => existsSync(discovery), STEP_TIMEOUT_MS);
+  assert.equal(existsSync(obsolete), false);
+
+  const second = startClient(home.env);
+  t.after(() => second.kill());
+  assert.equal(await second.exited(STEP_TIMEOUT_MS), 0, second.output());
+  assert.doesNotMatch(second.output(), /desktop-cli|console loaded/);
+  assert.equal((await page.windows()).length, 1);
+
+  // The print mode takes no lock, so it runs beside a running client.
+  const print = startClient({ ...home.env, TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN: "1", TAVREL_CHATGPT_CLIENT_ID: "app_test" });
+  t.after(() => print.kill());
+  assert.equal(await print.exited(STEP_TIMEOUT_MS), 1, print.output());
+  assert.match(print.output(), /^chatgpt_not_connected$/m);
+
+  first.child.kill("SIGTERM");
+  first.child.kill("SIGTERM");
+  assert.equal(await first.exited(STEP_TIMEOUT_MS), 0, first.output());
+  assert.equal(existsSync(discovery), false);
+});
+
+test("print mode without a ChatGPT account: no window, exit code 1 and the reason on standard error", { timeout: 30_000 }, async (t) => {
+  const home = await prepareClientHome({ TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN: "1", TAVREL_CHATGPT_CLIENT_ID: "app_test" });
+  const client = startClient(home.env);
+  t.after(() => client.kill());
+  assert.equal(await client.exited(STEP_TIMEOUT_MS), 1);
+  assert.match(client.output(), /^chatgpt_not_connected$/m);
+  assert.doesNotMatch(client.output(), /TAVREL_SMOKE_CHATGPT_TOKEN/);
+  assert.equal(existsSync(home.automationSocket), false);
+  assert.equal(existsSync(join(home.userData, "desktop-dev-cli.json")), false);
+});

@@ -77,6 +77,12 @@ describe("authorizeDesktopProject", () => {
     await assert.rejects(authorizeDesktopProject(project.uuid), SyntaxError);
   });
 
+  test("a dropped connection fails with the transport's error", async () => {
+    const project = seedProject(env.svc);
+    env.svc.script({ path: `/api/projects/${project.uuid}`, drop: true });
+    await assert.rejects(authorizeDesktopProject(project.uuid), { name: "TypeError", message: "fetch failed" });
+  });
+
   test("a hanging service is cut by the time-out, which is 10 s", async () => {
     assert.equal(PROJECT_AUTHORIZATION_TIMEOUT_MS, 10_000);
     const project = seedProject(env.svc);

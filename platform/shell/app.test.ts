@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { chmod, mkdir } from "node:fs/promises";
+import { userInfo } from "node:os";
+import { basename, dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { getAppPath, getMainModulesPath, getPath, isPackaged } from "./app.ts";
@@ -73,6 +75,18 @@ test("folders: the application's own folder and the main modules", () => {
   if (process.platform === "linux") {
     withEnv({ XDG_CONFIG_HOME: "/x/config" }, () => assert.equal(getPath("appData"), "/x/config"));
   }
+});
+
+test("the lock's socket folder is the user's own and closed to others", { skip: process.platform === "win32" }, async () => {
+  const root = await tempDir();
+  const folder = join(root, `tavrel-shell-${userInfo().username}`);
+  await mkdir(folder, { mode: 0o777 });
+  await chmod(folder, 0o777);
+  const socket = singleInstanceSocketPath("/some/user data", root);
+  assert.equal(dirname(socket), folder);
+  assert.equal(statSync(folder).mode & 0o777, 0o700);
+  assert.ok(basename(socket).length < 40, "short enough for the socket path limit");
+  assert.notEqual(singleInstanceSocketPath("/other/user data", root), socket);
 });
 
 // Each case runs processes of its own, so they run side by side.

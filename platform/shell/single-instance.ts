@@ -3,7 +3,7 @@
 // its arguments and is refused the lock. A socket file left by a crashed
 // instance answers no connection, so it is removed and the lock taken anew.
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
@@ -65,12 +65,20 @@ export async function releaseSingleInstanceLock(): Promise<void> {
 }
 
 /** The socket (or named pipe) of a user-data folder, kept short for the socket path limit. */
-export function singleInstanceSocketPath(userDataDir: string, socketRoot = tmpdir()): string {
+export function singleInstanceSocketPath(userDataDir: string, socketRoot = defaultSocketRoot()): string {
   const key = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
   if (process.platform === "win32") return `\\\\.\\pipe\\tavrel-shell-${key}`;
   const dir = join(socketRoot, `tavrel-shell-${safeUserName()}`);
   ensureOwnPrivateDir(dir);
   return join(dir, `${key}.sock`);
+}
+
+// The user's runtime folder is private by design; the temporary folder is shared, so
+// a folder of our own is made there and checked.
+function defaultSocketRoot(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (process.platform === "linux" && runtime && existsSync(runtime)) return runtime;
+  return tmpdir();
 }
 
 function listenOn(path: string): Promise<Server | null> {
@@ -116,6 +124,7 @@ function handOver(path: string, message: string): Promise<boolean> {
 function onConnection(socket: Socket): void {
   let received = "";
   socket.setEncoding("utf8");
+  socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
   socket.on("data", (chunk: string) => {
     received += chunk;
     if (received.length > MAX_MESSAGE_BYTES) socket.destroy();

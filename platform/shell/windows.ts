@@ -103,12 +103,12 @@ export class ShellWindow {
     return this.page.url();
   }
 
-  /** Navigates the window and resolves once the page's load event has fired. */
+  /**
+   * Navigates the window and resolves once the page's load event has fired;
+   * fails when the page cannot be loaded at all (an HTTP error page loads).
+   */
   async loadURL(url: string): Promise<void> {
-    const response = await this.page.goto(url, { waitUntil: "load", timeout: 0 });
-    if (response && !response.ok() && response.status() !== 304) {
-      throw new Error(`shell_page_load_failed:${response.status()}`);
-    }
+    await this.page.goto(url, { waitUntil: "load", timeout: 0 });
   }
 
   /** The origin whose page may receive `send`; null delivers nothing. */

@@ -599,6 +599,23 @@ describe("stop", () => {
     assert.equal(runB.input.signal.aborted, true);
   });
 
+  test("a stop while a request marks its thread queued has the last word in the service", async () => {
+    const p = project();
+    const t = thread(p);
+    // The mark reaches the service only after the stop's own call.
+    env.svc.script({ method: "PATCH", path: `/api/threads/${t}`, delayMs: 80 });
+    const pending = request(p, t);
+    await until(() => env.svc.requestsTo(`/api/threads/${t}`, "PATCH").length === 1, "the mark");
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "removed-from-queue" });
+    assert.deepEqual(await pending, { ok: true, status: "already-running" });
+    assert.equal(env.svc.requestsTo(`/api/threads/${t}/stop`, "POST").length, 2);
+    assert.equal(env.svc.state.threads.get(t)!.runStatus, "idle");
+    await pollDesktopProject(p.uuid);
+    await settle();
+    assert.equal(runsOf(t).length, 0);
+    assert.deepEqual(queued(p), []);
+  });
+
   test("a stopped run that asks for a checkpoint rerun is not run again", async () => {
     const p = project();
     const t = thread(p);

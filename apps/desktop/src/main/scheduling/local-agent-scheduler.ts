@@ -134,6 +134,9 @@ let apiSupportsInboxOnlyClaims = false;
 // Bumped by every logout's clear: a claim that answers after it belongs to a
 // session that is gone and must not queue its thread.
 let clearCount = 0;
+// Entries of foreground requests that a stop removed while they were being
+// marked queued: their mark may reach the service after the stop did.
+const stoppedWhilePreparing = new WeakSet<LocalAgentRunInput>();
 let options: Required<Pick<LocalAgentSchedulerOptions, "pollIntervalMs" | "heartbeatIntervalMs" | "timers">> &
   Pick<LocalAgentSchedulerOptions, "nextRunInput" | "requestTimeoutMs"> = {
   pollIntervalMs: POLL_INTERVAL_MS,
@@ -238,6 +241,13 @@ export async function enqueueLocalAgentRun(input: EnqueueLocalAgentRunInput): Pr
     if (inFlight) await inFlight;
     if (queue.pending.get(threadId) !== entry) return { ok: true, status: "already-running" };
     await markThreadQueued(projectId, entry);
+    if (stoppedWhilePreparing.has(entry)) {
+      // The stop must have the last word in the service, or the next claim
+      // hands the stopped thread out again.
+      const registration = getRegisteredLocalAgentProject(projectId);
+      if (registration) await requestLocalAgentThreadStop(registration, threadId, timeout());
+      return { ok: true, status: "already-running" };
+    }
   } catch (error) {
     if (queue.pending.get(threadId) === entry) queue.pending.delete(threadId);
     throw error;
@@ -275,6 +285,8 @@ export async function stopLocalAgentThread(projectId: string, threadId: string):
   const registration = getRegisteredLocalAgentProject(projectId);
   if (!registration) fail("desktop_project_not_registered");
   const queue = ensureQueue(projectId);
+  const queuedEntry = queue.pending.get(threadId);
+  if (queuedEntry && queue.preparing.has(threadId)) stoppedWhilePreparing.add(queuedEntry);
   const removed = queue.pending.delete(threadId);
   const controller = queue.active.get(threadId);
   if (controller) {

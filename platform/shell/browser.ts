@@ -76,11 +76,13 @@ export function browserContext(): BrowserContext | null {
  */
 export async function ensureBrowser(options: BrowserLaunchOptions): Promise<{ context: BrowserContext; started: boolean }> {
   if (context) return { context, started: false };
-  launching ??= launchBrowser(options).finally(() => {
+  // Only the call that starts the browser takes its first page; a call made
+  // meanwhile opens a page of its own.
+  if (launching) return { context: await launching, started: false };
+  launching = launchBrowser(options).finally(() => {
     launching = null;
   });
-  const launched = await launching;
-  return { context: launched, started: true };
+  return { context: await launching, started: true };
 }
 
 /** The Chromium profile folder (by default "Chromium" in the user-data folder); set before the first window. */

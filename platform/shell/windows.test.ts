@@ -160,6 +160,9 @@ test("a window shrunk below its minimum size is put back to it", async () => {
 });
 
 test("windows have their own page ids and report closing", async () => {
+  const together = await Promise.all([openTestWindow(), openTestWindow()]);
+  assert.notEqual(together[0]!.page, together[1]!.page);
+  await Promise.all(together.map((w) => w.close()));
   const second = await openTestWindow({ url: consolePages.url("index.html") });
   assert.notEqual(second.pageId, win.pageId);
   let closed = false;

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { startStandinService } from "../../standins/service/server.ts";
@@ -55,4 +56,19 @@ test("print mode without a ChatGPT account: no window, exit code 1 and the reaso
   assert.doesNotMatch(client.output(), /TAVREL_SMOKE_CHATGPT_TOKEN/);
   assert.equal(existsSync(home.automationSocket), false);
   assert.equal(existsSync(join(home.userData, "desktop-dev-cli.json")), false);
+});
+
+test("with the console server's port taken the window failure is logged and the other ready steps still run", { timeout: 30_000 }, async (t) => {
+  const svc = await startStandinService();
+  after(() => svc.close());
+  const home = await prepareClientHome(svc.env());
+  const squatter = createServer();
+  await new Promise<void>((resolve) => squatter.listen(Number(home.env.TAVREL_DESKTOP_SERVER_PORT), "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+
+  const client = startClient(home.env);
+  t.after(() => client.kill());
+  await eventually("the window failure and the control server", () => /window creation failed[\s\S]*EADDRINUSE/.test(client.output()) && existsSync(join(home.userData, "desktop-dev-cli.json")), STEP_TIMEOUT_MS);
+  client.child.kill("SIGTERM");
+  assert.equal(await client.exited(STEP_TIMEOUT_MS), 0, client.output());
 });

@@ -185,6 +185,8 @@
     var composer = el("form", { id: "composer" }, [input, el("div", { className: "actions" }, [send, runButton, stopButton]), sendStatus]);
     render([
       header(locale),
+      // The agent's model calls go through the ChatGPT account, so its state stays in view.
+      chatGptPanel(),
       el("p", {}, [el("a", { href: "/console/" + locale + "/projects", text: "\u2190 Projects" })]),
       title,
       folder,

@@ -104,6 +104,16 @@ pgTest("two provisionings of one project at once both succeed, and no password r
   for (const call of docker.calls()) assert.ok(!call.argv.some((arg) => arg.includes("secret")), call.argv.join(" "));
 });
 
+pgTest("a role statement that the server refuses fails with psql's error, which quotes none of it", async () => {
+  // "user" keeps the naming rule but is a reserved word, so the statement does not parse.
+  const error = await ensureLocalProjectDatabase(managed({ database: "proj_reserved", username: "user", password: "hunt'er2" })).then(
+    () => assert.fail("provisioning succeeded"),
+    (failure: Error) => failure,
+  );
+  assert.match(error.message, /^docker exec failed: ERROR: {2}syntax error at or near "user"/);
+  assert.ok(!error.message.includes("hunt"), error.message);
+});
+
 test("the read-only guard", () => {
   const cases: Array<[string, boolean]> = [
     ["select 1", true],

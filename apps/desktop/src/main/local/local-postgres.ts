@@ -49,8 +49,10 @@ const SELECT_START = /^\s*(?:select|with)(?![A-Za-z0-9_])/i;
 // runs in a read-only transaction with the server's own time limit.
 const READ_ONLY_PGOPTIONS = `-c default_transaction_read_only=on -c statement_timeout=${SQL_TIMEOUT_MS}`;
 // Said first on the superuser session that carries a password, so that no
-// statement of it (a failing one included) reaches the server's log.
+// statement of it (a failing one included) reaches the server's log, and
+// psql's error (which becomes the step's error) quotes no line of it.
 const QUIET_SESSION = [
+  "\\set VERBOSITY terse",
   "SET log_statement = 'none';",
   "SET log_min_duration_statement = -1;",
   "SET log_min_error_statement = 'panic';",

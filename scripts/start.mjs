@@ -2,7 +2,7 @@
 // starts the local stand-in service on the unpackaged default addresses and
 // points the client at it; with no ChatGPT issuer configured either, it starts
 // the ChatGPT stand-in with the demo's scripted model as well.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
@@ -14,6 +14,11 @@ const env = { ...process.env };
 const children = [];
 const waits = [];
 let stopping = false;
+
+// The bridge script is bundled from its source; rebuild it so an edit since
+// `npm ci` is what the window gets.
+const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit", cwd: root });
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 function startChild(script, childEnv = process.env) {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, script)], { stdio: "inherit", cwd: root, env: childEnv });

@@ -262,7 +262,9 @@ export async function startChatGptStandin(options: StartChatGptStandinOptions = 
         res,
         200,
         `<h1>Sign in to ChatGPT (stand-in)</h1><form method="post">` +
-          `<input name="username"><input name="password" type="password">` +
+          // Filled in with the demo account, so the demo needs no typing.
+          `<input name="username" value="${escapeHtml(DEFAULT_STANDIN_ACCOUNT.username)}">` +
+          `<input name="password" type="password" value="${escapeHtml(DEFAULT_STANDIN_ACCOUNT.password)}">` +
           `<button name="decision" value="allow">Continue</button><button name="decision" value="deny">Cancel</button></form>`,
       );
       return;

@@ -195,4 +195,9 @@ pgTest("an external connection runs in a throw-away client container, and TLS is
   await assert.rejects(executeLocalSql({ ...external, password: "wrong" }, "select 1"), /^Error: docker run failed: .*password authentication failed/);
   await assert.rejects(executeLocalSql({ ...external, sslMode: "yes" }, "select 1"), /^Error: docker run failed: .*SSL/);
   assert.deepEqual(docker.calls().at(-1)!.env, { PGPASSWORD: true, PGOPTIONS: true, PGSSLMODE: true });
+
+  // A name that reads as a connection string stays a name: no other host, no other database.
+  for (const database of [`proj_ext host=/nonexistent`, `x' dbname='proj_ext`]) {
+    await assert.rejects(executeLocalSql({ ...external, database }, "select 1"), /database ".*" does not exist/, database);
+  }
 });

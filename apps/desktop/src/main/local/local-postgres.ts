@@ -185,7 +185,7 @@ export async function executeLocalSql(connection: DataConnection, query: string)
   const wrapped = `SELECT coalesce(json_agg(row_to_json(t)), '[]'::json) FROM (${normalized}) t`;
   // The query stays on "-c": on standard input psql would also run its own
   // backslash commands.
-  const psql = ["psql", "-U", String(connection.username ?? ""), "-d", String(connection.database ?? ""), "-tA", "-c", wrapped];
+  const psql = ["psql", "-U", String(connection.username ?? ""), "-d", dbnameConninfo(connection.database), "-tA", "-c", wrapped];
   const extraEnv: Record<string, string> = {
     PGPASSWORD: String(connection.password ?? ""),
     PGOPTIONS: READ_ONLY_PGOPTIONS,
@@ -202,6 +202,16 @@ export async function executeLocalSql(connection: DataConnection, query: string)
   const result = await docker({ args, extraEnv, timeoutMs: SQL_TIMEOUT_MS });
   const output = result.stdout.trim();
   return JSON.parse(output === "" ? "[]" : output);
+}
+
+/**
+ * psql reads a "-d" value holding "=" as a whole connection string, so a
+ * database name from the service could name another host (and take the
+ * password there). Given as a quoted dbname, it is only ever a name.
+ */
+function dbnameConninfo(database: unknown): string {
+  const name = String(database ?? "").replace(/\\/g, "\\\\").replace(/'/g, "\\'");
+  return `dbname='${name}'`;
 }
 
 export function envFromConnection(connection: DataConnection, target: LocalEnvTarget): Record<string, string> {

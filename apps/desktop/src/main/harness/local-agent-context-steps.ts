@@ -1,19 +1,45 @@
 // The harness's share of the context policy: the model input rebuilt from the
-// stored history, the token estimate written to the thread, the service's
-// compaction at every model boundary and the maintenance after a final
-// answer. Native compaction, prompt aging and checkpoints build on these.
+// stored history, the token estimate written to the thread, the steps of
+// every model boundary (the service's compaction, the model's own compaction
+// for models that can, the prompt-only aging of this run's tool outputs) and
+// the maintenance after a final answer.
+import { REASONING_ENCRYPTED_CONTENT_INCLUDE } from "../../../../../platform/agent-runtime/codex-sse.ts";
+import {
+  NATIVE_COMPACTION_TRIGGER_ITEM,
+  applyFunctionCallOutputOverlay,
+  contextCheckpointInputDeliveryModes,
+  isNativeCompactionItem,
+  isNativeCompactionModel,
+  shouldRunNativeCompaction,
+} from "../../../../../platform/agent-runtime/context-policy.ts";
 import {
   buildResponsesInputFromMessages,
   estimatePayloadTokens,
+  withDeveloperInstructions,
+  type ModelResponse,
   type ResponsesInputItem,
 } from "../../../../../platform/agent-runtime/model-io.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
+import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
-import { compactThread, fetchAgentHistory, patchThread, type CompactResult, type ThreadInputDeliveryMode, type ThreadMessage } from "./local-agent-api.ts";
+import {
+  applyDesktopNativeCompaction,
+  compactThread,
+  fetchAgentHistory,
+  isDesktopRunRejection,
+  markDesktopRunLost,
+  patchThread,
+  updateLocalAgentRun,
+  type CompactResult,
+  type ThreadInputDeliveryMode,
+  type ThreadMessage,
+} from "./local-agent-api.ts";
 import { loadLocalAttachment } from "./local-agent-attachments.ts";
 import type { LocalAgentRunState } from "./local-agent-run-state.ts";
+import { recoverLocalPrompt } from "./local-context-recovery.ts";
 
 const CALL_TYPES = new Set(["function_call", "custom_tool_call"]);
+const ERROR_TEXT_LIMIT = 4_000;
 
 const log = createLogger("local-agent");
 
@@ -31,6 +57,16 @@ export interface LocalContextBoundary {
   estimate: number;
   /** The service's compaction answer (its threshold, target and window). */
   compaction: CompactResult | null;
+  /** Native compaction held for this boundary: no checkpoint may follow it. */
+  nativeActive: boolean;
+}
+
+/** What a boundary needs of the turn loop for the model call of a native compaction. */
+export interface LocalContextBoundaryHooks {
+  /** The stop check and the run check. */
+  checkRun(): Promise<void>;
+  /** Usage totals, Goal usage and removed reasoning of an answer, as for a turn. */
+  accountResponse(response: ModelResponse): Promise<void>;
 }
 
 /** The history as model input, led by the project priming and then the task priming. */
@@ -47,21 +83,28 @@ export async function buildLocalResponsesInput(request: LocalResponsesInputReque
   return [...priming, ...items];
 }
 
-/**
- * Whether the model compacts its own history. The harness keeps the
- * service's compaction for every model until native compaction is built.
- */
-export function isLocalNativeCompactionModel(_model: string): boolean {
-  return false;
+/** Whether the model compacts its own history (the native compaction profile, for non-custom models). */
+export function isLocalNativeCompactionModel(model: string): boolean {
+  return isNativeCompactionModel(model);
 }
 
-/**
- * The inputs a run takes in first: a new turn takes everything that waited
- * for it; a turn continued after a checkpoint takes only steering, since
- * follow-ups wait for that turn's final answer.
- */
+/** The inputs a run takes in first, by the turn's checkpoint count. */
 export function localCheckpointInputDeliveryModes(checkpointCount: number): ThreadInputDeliveryMode[] {
-  return checkpointCount > 0 ? ["steer"] : ["steer", "follow-up"];
+  return contextCheckpointInputDeliveryModes(checkpointCount);
+}
+
+/** The body of a Codex request of the run that carries these items after the developer instructions. */
+export function buildLocalCodexRequest(state: LocalAgentRunState, items: ResponsesInputItem[]): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: state.model,
+    input: withDeveloperInstructions(items, state.instructions),
+    tools: state.tools,
+  };
+  if (state.reasoning !== "none") body.reasoning = { effort: state.reasoning };
+  body.include = [REASONING_ENCRYPTED_CONTENT_INCLUDE];
+  body.store = false;
+  body.prompt_cache_key = state.threadId;
+  return body;
 }
 
 /** The estimated tokens of a request that would carry these items with the run's settings. */
@@ -99,24 +142,62 @@ export async function rebuildResponsesInput(state: LocalAgentRunState): Promise<
     const holdsRunChain = items.some((item) => CALL_TYPES.has(String(item.type)) && typeof item.call_id === "string" && state.currentRunCallIds.has(item.call_id));
     if (!holdsRunChain) items = [...items, ...state.currentRunReplayItems];
   }
-  items = applyOutputOverlay(items, state.functionCallOutputOverlay);
+  items = applyFunctionCallOutputOverlay(items, state.functionCallOutputOverlay);
   state.responsesInput = items;
   return items;
 }
 
-/** The steps before a model request: the estimate, the service's compaction and a rebuild after it. */
-export async function runLocalContextBoundary(state: LocalAgentRunState): Promise<LocalContextBoundary> {
-  let estimate = await syncEstimatedContextTokens(state);
+/**
+ * The steps before a model request: the estimate, the service's compaction
+ * (with an estimate of 0 while the model compacts natively, so the service
+ * drops nothing but still answers its numbers), the native compaction when
+ * due, a rebuild after the service's compaction, and the prompt aging.
+ */
+export async function runLocalContextBoundary(state: LocalAgentRunState, hooks: LocalContextBoundaryHooks): Promise<LocalContextBoundary> {
+  const boundaryEstimate = await syncEstimatedContextTokens(state);
+  let estimate = boundaryEstimate;
+  const nativeActive = state.nativeProfile && !state.nativeCompaction.failed;
   const compaction = await compactThread(state.apiBase, state.runToken, state.threadId, {
     model: state.model,
-    estimatedContextTokens: estimate,
+    estimatedContextTokens: nativeActive ? 0 : boundaryEstimate,
     protectedFromMessageUuid: state.runMessage.uuid,
   });
-  if (compaction?.compacted === true) {
+  const threshold = countOrNull(compaction?.compactionThresholdTokens);
+  const target = countOrNull(compaction?.compactionTargetTokens);
+  const window = countOrNull(compaction?.effectiveContextWindow);
+
+  if (nativeActive && shouldRunNativeCompaction({ estimatedTokens: boundaryEstimate, thresholdTokens: threshold, targetTokens: target, floorTokens: state.nativeCompaction.floor })) {
+    const after = await runLocalNativeCompaction(state, boundaryEstimate, hooks);
+    if (after !== null) estimate = after;
+  }
+  if (!nativeActive && compaction?.compacted === true) {
     await rebuildResponsesInput(state);
     estimate = await syncEstimatedContextTokens(state);
   }
-  return { estimate, compaction };
+
+  // While the model compacts natively only the emergency pass may age outputs.
+  const agingThreshold = nativeActive || threshold === null ? Number.POSITIVE_INFINITY : threshold;
+  const recovered = recoverLocalPrompt({
+    responsesInput: state.responsesInput,
+    estimate: (items) => estimateLocalRequestTokens(state, items),
+    threshold: agingThreshold,
+    target: target ?? agingThreshold,
+    effectiveWindow: window ?? Number.POSITIVE_INFINITY,
+    currentRunCallIds: state.currentRunCallIds,
+    unseenCallIds: state.unseenCallIds,
+    overlay: state.functionCallOutputOverlay,
+  });
+  state.responsesInput = recovered.responsesInput;
+  estimate = recovered.estimatedTokens;
+  if (recovered.agedCallIds.length > 0 || recovered.emergencyCallIds.length > 0) {
+    log.info("prompt-only current-run output aging", {
+      threadId: state.threadId,
+      aged: recovered.agedCallIds.length,
+      emergency: recovered.emergencyCallIds.length,
+    });
+    await patchThread(state.apiBase, state.runToken, state.threadId, { estimatedContextTokens: estimate });
+  }
+  return { estimate, compaction, nativeActive };
 }
 
 /**
@@ -136,11 +217,55 @@ export async function runLocalPostAnswerMaintenance(state: LocalAgentRunState): 
   }
 }
 
-function applyOutputOverlay(items: ResponsesInputItem[], overlay: Map<string, string>): ResponsesInputItem[] {
-  if (overlay.size === 0) return items;
-  return items.map((item) => {
-    if (item.type !== "function_call_output" || typeof item.call_id !== "string") return item;
-    const shortened = overlay.get(item.call_id);
-    return shortened === undefined ? item : { ...item, output: shortened };
-  });
+/**
+ * The model compacts its own history: one request that ends with the trigger
+ * item, whose one compaction item the service stores in place of the rows it
+ * replaces. The new estimate, or null when the compaction failed, after
+ * which the run keeps to the ordinary policy. A stop and a revoked run end
+ * the run instead.
+ */
+async function runLocalNativeCompaction(state: LocalAgentRunState, estimatedBefore: number, hooks: LocalContextBoundaryHooks): Promise<number | null> {
+  const native = state.nativeCompaction;
+  try {
+    const body = buildLocalCodexRequest(state, [...state.responsesInput, { ...NATIVE_COMPACTION_TRIGGER_ITEM }]);
+    const response = await state.deps.callCodexResponses(body, { signal: state.signal });
+    await hooks.checkRun();
+    await hooks.accountResponse(response);
+    const items = (Array.isArray(response?.output) ? response.output : []).filter(isNativeCompactionItem);
+    if (items.length !== 1) fail("native_compaction_item_count", String(items.length));
+    const result = await applyDesktopNativeCompaction(state.apiBase, state.runToken, state.threadId, {
+      model: state.model,
+      reasoning: state.reasoning,
+      compactionItem: items[0],
+    });
+    // The compaction item now stands for this run's earlier items.
+    state.currentRunReplayItems.length = 0;
+    state.currentRunCallIds.clear();
+    state.unseenCallIds.clear();
+    await rebuildResponsesInput(state);
+    const estimatedAfter = await syncEstimatedContextTokens(state);
+    native.floor = estimatedAfter;
+    native.count += 1;
+    const replaced = countOrNull(result?.replaced) ?? 0;
+    const retainedUserMessages = countOrNull(result?.retainedUserMessages) ?? 0;
+    log.info("native compaction applied", { threadId: state.threadId, replaced, retainedUserMessages, estimatedBefore, estimatedAfter });
+    await updateLocalAgentRun(state.apiBase, state.runToken, state.agentRun.uuid, {
+      diagnostics: { nativeCompaction: { count: native.count, replaced, retainedUserMessages, estimatedBefore, estimatedAfter } },
+    });
+    return estimatedAfter;
+  } catch (error) {
+    const message = errorMessage(error);
+    if (state.signal?.aborted || message === "local_agent_stopped") throw codeError("local_agent_stopped");
+    if (isDesktopRunRejection(error)) throw markDesktopRunLost();
+    if (message === "agent_run_superseded") throw error;
+    native.failed = true;
+    const text = Array.from(message).slice(0, ERROR_TEXT_LIMIT).join("");
+    log.warn("native compaction failed; legacy context policy for the rest of the run", { threadId: state.threadId, error: text });
+    await updateLocalAgentRun(state.apiBase, state.runToken, state.agentRun.uuid, { diagnostics: { nativeCompactionError: text } });
+    return null;
+  }
+}
+
+function countOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }

@@ -9,9 +9,7 @@ import {
   inspectAgentResponse,
   prepareToolOutput,
   toReplayableResponseItem,
-  withDeveloperInstructions,
 } from "../../../../../platform/agent-runtime/model-io.ts";
-import { REASONING_ENCRYPTED_CONTENT_INCLUDE } from "../../../../../platform/agent-runtime/codex-sse.ts";
 import { isOpenAiServerOverloadedError, isOpenAiTemporaryTransportError } from "../../../../../platform/agent-runtime/provider-failures.ts";
 import { localProjectWorkdir } from "../local/local-projects.ts";
 import { codeError, fail } from "../shared/errors.ts";
@@ -39,11 +37,13 @@ import {
   type UsageTokens,
 } from "./local-agent-api.ts";
 import {
+  buildLocalCodexRequest,
   localCheckpointInputDeliveryModes,
   runLocalContextBoundary,
   runLocalPostAnswerMaintenance,
   syncEstimatedContextTokens,
 } from "./local-agent-context-steps.ts";
+import { nextLocalContextCheckpoint } from "./local-context-recovery.ts";
 import type {
   LocalAgentHarnessResult,
   LocalAgentRunState,
@@ -156,9 +156,23 @@ async function runTurns(state: LocalAgentRunState, loop: LoopState): Promise<Loc
     loop.iteration += 1;
     await updateRun(state, { lastPhase: "llm-call", iterationCount: loop.iteration });
 
-    const boundary = await runLocalContextBoundary(state);
-    // A stop that arrived during compaction starts no model request.
+    const boundary = await runLocalContextBoundary(state, {
+      checkRun: () => checkRun(state),
+      accountResponse: async (response) => { await accountResponse(state, loop, response); },
+    });
+    // A stop that arrived during compaction starts no model request and no checkpoint.
     await checkRun(state);
+    if (!boundary.nativeActive) {
+      const next = nextLocalContextCheckpoint({
+        storagePolicy: state.project.storagePolicy === "all" ? "all" : "only-messages",
+        estimatedTokens: boundary.estimate,
+        threshold: boundary.compaction?.compactionThresholdTokens,
+        completedIterations: loop.iteration - 1,
+        checkpointCount: state.contextCheckpointCount,
+        hasPendingFinalization: loop.pendingAttachments.length > 0 || loop.pendingCompletionSummary !== null,
+      });
+      if (next !== null) return endAtContextCheckpoint(state, next, boundary.estimate);
+    }
     const window = boundary.compaction?.effectiveContextWindow;
     if (typeof window === "number" && Number.isFinite(window) && boundary.estimate >= window) {
       fail("agent.context_limit_reached", `estimated_context_tokens=${boundary.estimate};effective_context_window=${window}`);
@@ -168,12 +182,7 @@ async function runTurns(state: LocalAgentRunState, loop: LoopState): Promise<Loc
     const response = await callModel(state);
     await checkRun(state);
 
-    const usage = extractUsageTokens(response);
-    if (usage) {
-      await addThreadUsageTokens(state.apiBase, state.runToken, state.threadId, usage);
-      await addDesktopGoalUsage(state.apiBase, state.runToken, state.threadId, usage);
-    }
-    if (!state.customModel) await noteRemovedReasoning(state, loop, response);
+    const usage = await accountResponse(state, loop, response);
 
     const output = outputItems(response);
     const calls = output.filter((item) => item.type === "function_call" || item.type === "custom_tool_call");
@@ -234,16 +243,36 @@ async function callModel(state: LocalAgentRunState): Promise<ModelResponse> {
       reasoning: state.reasoning,
     }, state.signal);
   }
-  const body: Record<string, unknown> = {
-    model: state.model,
-    input: withDeveloperInstructions(state.responsesInput, state.instructions),
-    tools: state.tools,
-  };
-  if (state.reasoning !== "none") body.reasoning = { effort: state.reasoning };
-  body.include = [REASONING_ENCRYPTED_CONTENT_INCLUDE];
-  body.store = false;
-  body.prompt_cache_key = state.threadId;
-  return state.deps.callCodexResponses(body, { signal: state.signal });
+  return state.deps.callCodexResponses(buildLocalCodexRequest(state, state.responsesInput), { signal: state.signal });
+}
+
+/** Usage totals and Goal usage of an answer, and for Codex its removed reasoning. */
+async function accountResponse(state: LocalAgentRunState, loop: LoopState, response: ModelResponse): Promise<UsageTokens | null> {
+  const usage = extractUsageTokens(response);
+  if (usage) {
+    await addThreadUsageTokens(state.apiBase, state.runToken, state.threadId, usage);
+    await addDesktopGoalUsage(state.apiBase, state.runToken, state.threadId, usage);
+  }
+  if (!state.customModel) await noteRemovedReasoning(state, loop, response);
+  return usage;
+}
+
+/**
+ * The turn goes on in a fresh run: this one is completed but not settled, so
+ * the thread stays running and the scheduler starts the next run at once
+ * under the same lease.
+ */
+async function endAtContextCheckpoint(state: LocalAgentRunState, nextCheckpointCount: number, estimate: number): Promise<LocalAgentHarnessResult> {
+  await checkRun(state);
+  await updateRun(state, {
+    status: "completed",
+    exitReason: "context_checkpoint",
+    lastPhase: "finalizing",
+    finishedAt: nowIso(),
+    error: null,
+    diagnostics: { estimatedContextTokens: estimate },
+  });
+  return { ok: true, rerunRequested: true, nextCheckpointCount };
 }
 
 /** Saves images, replays what can be replayed and stores every item as it came. */

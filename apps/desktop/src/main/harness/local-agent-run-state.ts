@@ -29,8 +29,25 @@ export interface LocalAgentHarnessResult {
   nextCheckpointCount?: number | null;
 }
 
+/** What a custom model's resolution used; every gateway call of the run reuses it. */
+export interface CustomModelAuthorization {
+  apiBase: string;
+  accessToken: string;
+  tenant: string;
+  projectId: string;
+}
+
 /** A custom gateway model as its resolution answers it. */
-export type ResolvedDesktopCustomModel = ResolvedCustomModelMatch;
+export type ResolvedDesktopCustomModel = ResolvedCustomModelMatch & { authorization?: CustomModelAuthorization };
+
+/** The model's own compaction within one run. */
+export interface LocalNativeCompactionState {
+  /** Once true, the rest of the run keeps to the ordinary policy. */
+  failed: boolean;
+  count: number;
+  /** The estimate right after the run's last native compaction. */
+  floor: number;
+}
 
 export interface CustomModelCallInput {
   threadId: string;
@@ -89,6 +106,7 @@ export interface LocalAgentRunState {
   projectPriming: string;
   taskPriming: string;
   nativeProfile: boolean;
+  nativeCompaction: LocalNativeCompactionState;
   responsesInput: ResponsesInputItem[];
   instructions: string;
   agentRun: AgentRun;

@@ -11,6 +11,8 @@ import { buildBackendServices } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalTool } from "./local-tool-dispatcher.ts";
+import { runLocalPlatformTool } from "./local-platform-tools.ts";
+import { runRemoteTaskTool } from "./local-task-dispatch.ts";
 import {
   applyQueuedDesktopSelection,
   assertLocalRunActive,
@@ -75,7 +77,11 @@ const RUNTIME_OUTRO = [
 export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
   return {
     callCodexResponses: (body, options) => callCodexResponses(body, options),
-    runLocalTool: (call) => runLocalTool(call),
+    runLocalTool: (call) =>
+      runLocalTool(call, {
+        runRemoteTaskTool: (taskCall) => runRemoteTaskTool(taskCall),
+        runLocalPlatformTool: (platformCall) => runLocalPlatformTool(platformCall),
+      }),
   };
 }
 
@@ -206,6 +212,7 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
     projectPriming,
     taskPriming,
     nativeProfile,
+    nativeCompaction: { failed: false, count: 0, floor: 0 },
     responsesInput,
     instructions,
     agentRun,

@@ -306,6 +306,12 @@ export const routes: StandinRoute[] = [
         replaced += 1;
       }
       thread.nativeCompactionItem = body.compactionItem;
+      // The item takes the replaced rows' place in the history, after the retained messages.
+      const row: Row = {
+        uuid: randomUUID(), tenant: thread.tenant, threadId: thread.uuid, role: "response-item", textContent: null,
+        rawResponseItem: body.compactionItem, model: body.model, createdAt: new Date(Date.now() + svc.state.messages.size).toISOString(),
+      };
+      svc.state.messages.set(row.uuid, row);
       return { body: { replaced, retainedUserMessages } };
     },
   },

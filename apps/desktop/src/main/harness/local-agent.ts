@@ -37,6 +37,7 @@ import {
 import { buildLocalProjectPriming, buildLocalProjectRulesSection, buildLocalTaskPriming } from "./local-agent-context.ts";
 import { buildLocalResponsesInput, isLocalNativeCompactionModel } from "./local-agent-context-steps.ts";
 import { runLocalAgentTurnLoop } from "./local-agent-loop.ts";
+import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
 export { loadLocalAttachment } from "./local-agent-attachments.ts";
 import type {
   LocalAgentHarnessDeps,
@@ -87,7 +88,7 @@ export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
 
 /** Hands the harness to the scheduler as its runner (at start-up). */
 export function registerLocalAgentHarness(deps: LocalAgentHarnessDeps = defaultLocalAgentHarnessDeps()): void {
-  configureLocalAgentRunner((input) => runLocalAgentHarness(input, deps));
+  configureLocalAgentRunner((input) => runLocalAgentHarness(input, deps), { nextRunInput: nextLocalAgentRunInput });
 }
 
 /**

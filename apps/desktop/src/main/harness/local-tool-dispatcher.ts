@@ -70,7 +70,8 @@ export interface LocalTaskToolCall {
   args: ToolArgs;
 }
 
-export type LocalPlatformRequestFn = (method: string | undefined, path: string, body?: unknown) => Promise<unknown>;
+/** A GET (the default) or, for "PATCH", a PATCH of the body; the path carries its own query. */
+export type LocalPlatformRequestFn = (path: string, method?: string, body?: unknown) => Promise<unknown>;
 
 /** What a platform tool is handed: the request's fields, the parsed arguments and a service request function. */
 export interface LocalPlatformToolCall extends LocalTaskToolCall {
@@ -280,7 +281,7 @@ function groupOptions(platform: NodeJS.Platform): Pick<SpawnOptions, "detached" 
 
 function platformToolCall(request: LocalToolRequest, args: ToolArgs): LocalPlatformToolCall {
   const { apiBase, accessToken, project, threadId, name, signal } = request;
-  const requestFn: LocalPlatformRequestFn = (method, path, body) => {
+  const requestFn: LocalPlatformRequestFn = (path, method, body) => {
     const address = apiUrl(apiBase, path);
     return method === "PATCH" ? patchJson(address, accessToken, body) : fetchJson(address, accessToken);
   };

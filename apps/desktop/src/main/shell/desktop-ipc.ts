@@ -289,6 +289,23 @@ export function localGitGraphParams(fields: Record<string, unknown>): LocalProje
   };
 }
 
+/** The four update requests; registered with the first window, not at program load. */
+export interface UpdateOperations {
+  getStatus(): unknown;
+  check(): unknown;
+  download(): unknown;
+  quitAndInstall(): unknown;
+}
+
+export function registerUpdateIpc(ipc: DesktopIpcDispatcher, updates: UpdateOperations): void {
+  ipc.handle(DESKTOP_CHANNEL_PREFIX + "get-update-status", guarded(() => updates.getStatus()));
+  ipc.handle(DESKTOP_CHANNEL_PREFIX + "check-for-updates", guarded(() => updates.check()));
+  ipc.handle(DESKTOP_CHANNEL_PREFIX + "download-update", guarded(() => updates.download()));
+  ipc.handle(DESKTOP_CHANNEL_PREFIX + "quit-and-install-update", guarded(() => {
+    updates.quitAndInstall();
+  }));
+}
+
 export interface LocalRuntimeIpcDeps {
   authorizeProject: (projectId: string) => Promise<DesktopProject>;
 }

@@ -1,0 +1,312 @@
+import assert from "node:assert/strict";
+import { realpath } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { after, beforeEach, describe, test } from "node:test";
+import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
+import { tempDir } from "../../../../../test/support/temp.ts";
+import type { DesktopProject } from "./local-projects.ts";
+import {
+  attachLocalTerminal,
+  closeAllLocalTerminals,
+  closeLocalTerminal,
+  createLocalTerminal,
+  createTerminalInContext,
+  defaultShell,
+  HISTORY_LIMIT,
+  listLocalTerminals,
+  onLocalTerminalEvents,
+  resizeLocalTerminal,
+  terminalSize,
+  writeLocalTerminal,
+  type TerminalInfo,
+  type TerminalProgram,
+  type TerminalPty,
+  type TerminalPtyOptions,
+} from "./local-terminals.ts";
+
+const output = new Map<string, string>();
+const chunks = new Map<string, number[]>();
+const exits = new Map<string, number | null>();
+
+onLocalTerminalEvents({
+  data: (terminalId, data, sequence) => {
+    output.set(terminalId, (output.get(terminalId) ?? "") + data);
+    chunks.set(terminalId, [...(chunks.get(terminalId) ?? []), sequence]);
+  },
+  exit: (terminalId, exitCode) => exits.set(terminalId, exitCode),
+});
+
+beforeEach(() => closeAllLocalTerminals());
+after(() => closeAllLocalTerminals());
+
+let contexts = 0;
+const freshContext = () => `project-${++contexts}`;
+
+async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const sh = (script: string, env?: Record<string, string>): TerminalProgram => ({ file: "/bin/sh", args: ["-c", script], ...(env ? { env } : {}) });
+// cat on a terminal ends at an end-of-file character at the start of a line.
+const cat: TerminalProgram = { file: "/bin/cat", args: [] };
+
+describe("the size rule", () => {
+  test("whole numbers above 0 are used up to the caps; anything else gives the default", () => {
+    const cases: Array<[unknown, number]> = [
+      [undefined, 120], [null, 120], [80.9, 80], ["100", 100], [1000, 500], [500, 500], [0, 120], [-5, 120],
+      [0.5, 120], ["abc", 120], ["", 120], [Number.NaN, 120], [Number.POSITIVE_INFINITY, 120], [true, 120], [{}, 120],
+    ];
+    for (const [value, expected] of cases) assert.equal(terminalSize(value, 120, 500), expected, String(value));
+    for (const [value, expected] of [[0, 30], [-5, 30], [400, 200], [undefined, 30]] as const) {
+      assert.equal(terminalSize(value, 30, 200), expected, String(value));
+    }
+  });
+});
+
+describe("the default shell", () => {
+  test("the command interpreter on Windows, a login shell elsewhere", () => {
+    assert.deepEqual(defaultShell("win32", {}), { file: "powershell.exe", args: [] });
+    assert.deepEqual(defaultShell("win32", { COMSPEC: "" }), { file: "powershell.exe", args: [] });
+    assert.deepEqual(defaultShell("win32", { COMSPEC: "C:\\Windows\\system32\\cmd.exe" }), { file: "C:\\Windows\\system32\\cmd.exe", args: [] });
+    assert.deepEqual(defaultShell("darwin", {}), { file: "/bin/zsh", args: ["-l"] });
+    assert.deepEqual(defaultShell("linux", { SHELL: "" }), { file: "/bin/bash", args: ["-l"] });
+    assert.deepEqual(defaultShell("linux", { SHELL: "/usr/bin/fish" }), { file: "/usr/bin/fish", args: ["-l"] });
+  });
+
+  test("the first terminal is titled by the program's file name: powershell.exe 1 on Windows, zsh 1 on macOS", async () => {
+    const started: Array<[string, string[], TerminalPtyOptions]> = [];
+    const spawn = (file: string, args: string[], options: TerminalPtyOptions): TerminalPty => {
+      started.push([file, args, options]);
+      return { pid: 0, onData() {}, onExit() {}, write() {}, resize() {}, kill() {} };
+    };
+    const cwd = await tempDir("tavrel-term-");
+    const windows = await createTerminalInContext({ projectId: freshContext(), cwd }, { platform: "win32", env: {}, spawn });
+    const mac = await createTerminalInContext({ projectId: freshContext(), cwd, cols: 80.9, rows: 400 }, { platform: "darwin", env: {}, spawn });
+    assert.equal(windows.title, "powershell.exe 1");
+    assert.equal(mac.title, "zsh 1");
+    assert.deepEqual(started.map(([file, args]) => [file, args]), [["powershell.exe", []], ["/bin/zsh", ["-l"]]]);
+    const [, , options] = started[1];
+    assert.equal(options.name, "xterm-256color");
+    assert.deepEqual([options.cols, options.rows, options.cwd], [80, 200, cwd]);
+    assert.deepEqual([started[0][2].cols, started[0][2].rows], [120, 30]);
+  });
+});
+
+describe("a terminal on a real pseudo-terminal", () => {
+  test("output goes to the data sink in numbered chunks, the exit to the exit sink, and attach answers the scrollback", async () => {
+    const context = freshContext();
+    const cwd = await tempDir("tavrel-term-");
+    const info = await createTerminalInContext({ projectId: context, cwd, program: sh("echo hello from the terminal; exit 3") });
+    assert.match(info.terminalId, /^term_[0-9a-f]{32}$/);
+    assert.deepEqual(Object.keys(info), ["terminalId", "projectId", "title", "cwd", "exited", "exitCode"]);
+    assert.deepEqual({ ...info, terminalId: "" }, { terminalId: "", projectId: context, title: "sh 1", cwd, exited: false, exitCode: null });
+    await waitFor("the exit", () => exits.has(info.terminalId));
+    assert.equal(exits.get(info.terminalId), 3);
+    await waitFor("the output", () => (output.get(info.terminalId) ?? "").includes("hello from the terminal"));
+    const snapshot = attachLocalTerminal(context, info.terminalId);
+    assert.deepEqual(Object.keys(snapshot), ["terminalId", "projectId", "title", "cwd", "exited", "exitCode", "history", "sequence"]);
+    assert.equal(snapshot.history, output.get(info.terminalId));
+    assert.equal(snapshot.history, "hello from the terminal\r\n");
+    assert.equal(snapshot.sequence, chunks.get(info.terminalId)!.length);
+    assert.deepEqual(chunks.get(info.terminalId), chunks.get(info.terminalId)!.map((_, index) => index + 1));
+    assert.deepEqual([snapshot.exited, snapshot.exitCode], [true, 3]);
+    // An ended terminal stays listed until it is closed.
+    assert.deepEqual(listLocalTerminals(context).map((t) => [t.terminalId, t.exited]), [[info.terminalId, true]]);
+  });
+
+  test("a write reaches the program unchanged; an ended terminal refuses writes but takes resizes; close forgets it", async () => {
+    const context = freshContext();
+    const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: cat });
+    assert.deepEqual(writeLocalTerminal(context, info.terminalId, "typed text\r"), { ok: true });
+    await waitFor("the echo", () => (output.get(info.terminalId) ?? "").includes("typed text"));
+    assert.deepEqual(resizeLocalTerminal(context, info.terminalId, 90, "40"), { ok: true });
+    writeLocalTerminal(context, info.terminalId, "\x04");
+    await waitFor("the exit", () => exits.has(info.terminalId));
+    await assert.rejects(async () => writeLocalTerminal(context, info.terminalId, "more"), { message: "terminal_exited" });
+    // Ended comes before the data check.
+    await assert.rejects(async () => writeLocalTerminal(context, info.terminalId, 42), { message: "terminal_exited" });
+    assert.deepEqual(resizeLocalTerminal(context, info.terminalId, 100, 20), { ok: true });
+    assert.deepEqual(closeLocalTerminal(context, info.terminalId), { ok: true });
+    assert.deepEqual(listLocalTerminals(context), []);
+    await assert.rejects(async () => closeLocalTerminal(context, info.terminalId), { message: "terminal_not_found" });
+    await assert.rejects(async () => attachLocalTerminal(context, info.terminalId), { message: "terminal_not_found" });
+  });
+
+  test("the right id in another context is not found by attach, write, resize or close", async () => {
+    const context = freshContext();
+    const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: cat });
+    const other = freshContext();
+    for (const call of [
+      () => attachLocalTerminal(other, info.terminalId),
+      () => writeLocalTerminal(other, info.terminalId, "x"),
+      () => resizeLocalTerminal(other, info.terminalId, 80, 24),
+      () => closeLocalTerminal(other, info.terminalId),
+      () => attachLocalTerminal(context, "term_unknown"),
+    ]) {
+      await assert.rejects(async () => call(), { message: "terminal_not_found" });
+    }
+    assert.equal(listLocalTerminals(context).length, 1);
+    assert.equal(attachLocalTerminal(context, info.terminalId).exited, false);
+  });
+
+  test("a write of 65,536 characters is taken, one more character or a non-text is refused", async () => {
+    const context = freshContext();
+    // Raw mode, so a long line is not held back by the terminal's line editing.
+    const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: sh("stty raw -echo; echo ready; head -c 65536 >/dev/null; echo done") });
+    await waitFor("raw mode", () => (output.get(info.terminalId) ?? "").includes("ready"));
+    for (const data of ["a".repeat(65_537), 12, null, undefined, { text: "x" }]) {
+      await assert.rejects(async () => writeLocalTerminal(context, info.terminalId, data), { message: "terminal_invalid_input" });
+    }
+    assert.deepEqual(writeLocalTerminal(context, info.terminalId, ""), { ok: true });
+    assert.deepEqual(writeLocalTerminal(context, info.terminalId, "a".repeat(65_536)), { ok: true });
+    // The program ends once it has read every character of the long write.
+    await waitFor("the exit", () => exits.has(info.terminalId));
+    assert.match(output.get(info.terminalId) ?? "", /done/);
+  });
+
+  test("scrollback keeps exactly the newest 524,288 characters; the sequence counts every chunk", async () => {
+    const context = freshContext();
+    const script = "head -c 300000 /dev/zero | tr '\\0' a; head -c 300000 /dev/zero | tr '\\0' b; printf END";
+    const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: sh(script) });
+    await waitFor("all output", () => (output.get(info.terminalId) ?? "").endsWith("END"));
+    const all = output.get(info.terminalId)!;
+    assert.equal(all.length, 600_003);
+    const snapshot = attachLocalTerminal(context, info.terminalId);
+    assert.equal(snapshot.history.length, HISTORY_LIMIT);
+    assert.equal(snapshot.history, all.slice(-HISTORY_LIMIT));
+    assert.equal(snapshot.sequence, chunks.get(info.terminalId)!.length);
+  });
+
+  test("close ends the program's whole process group, and its exit still reaches the sink", async () => {
+    const context = freshContext();
+    const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: sh("sleep 60 & echo pid=$!; wait") });
+    await waitFor("the child's pid", () => /pid=\d+/.test(output.get(info.terminalId) ?? ""));
+    const pid = Number(/pid=(\d+)/.exec(output.get(info.terminalId)!)![1]);
+    closeLocalTerminal(context, info.terminalId);
+    assert.deepEqual(listLocalTerminals(context), []);
+    await waitFor("the exit after close", () => exits.has(info.terminalId));
+    await waitFor("the background child to end", () => !alive(pid));
+  });
+
+  test("close all kills every running terminal and forgets every one", async () => {
+    const first = freshContext();
+    const second = freshContext();
+    const running = await createTerminalInContext({ projectId: first, cwd: await tempDir("tavrel-term-"), program: cat });
+    const ended = await createTerminalInContext({ projectId: second, cwd: await tempDir("tavrel-term-"), program: sh("exit 0") });
+    await waitFor("the ended one", () => exits.has(ended.terminalId));
+    closeAllLocalTerminals();
+    assert.deepEqual([...listLocalTerminals(first), ...listLocalTerminals(second)], []);
+    await waitFor("the running one's exit", () => exits.has(running.terminalId));
+  });
+});
+
+describe("limits and numbering", () => {
+  test("12 running terminals per context; an ended one frees a place, still counts in titles; other contexts apart", async () => {
+    const context = freshContext();
+    const cwd = await tempDir("tavrel-term-");
+    const twelve: TerminalInfo[] = [];
+    for (let i = 0; i < 12; i += 1) twelve.push(await createTerminalInContext({ projectId: context, cwd, program: cat }));
+    assert.deepEqual(twelve.map((t) => t.title), twelve.map((_, i) => `cat ${i + 1}`));
+    await assert.rejects(createTerminalInContext({ projectId: context, cwd, program: cat }), { message: "terminal_limit_reached" });
+    const elsewhere = await createTerminalInContext({ projectId: freshContext(), cwd, program: cat });
+    assert.equal(elsewhere.title, "cat 1");
+    writeLocalTerminal(context, twelve[0].terminalId, "\x04");
+    await waitFor("one to end", () => exits.has(twelve[0].terminalId));
+    const thirteenth = await createTerminalInContext({ projectId: context, cwd, program: cat });
+    assert.equal(thirteenth.title, "cat 13");
+    assert.equal(listLocalTerminals(context).length, 13);
+  });
+
+  test("creations that overlap cannot pass the limit together", async () => {
+    const context = freshContext();
+    const cwd = await tempDir("tavrel-term-");
+    const results = await Promise.allSettled(Array.from({ length: 14 }, () => createTerminalInContext({ projectId: context, cwd, program: cat })));
+    assert.equal(results.filter((r) => r.status === "fulfilled").length, 12);
+    assert.deepEqual(results.filter((r) => r.status === "rejected").map((r) => (r as PromiseRejectedResult).reason.message), ["terminal_limit_reached", "terminal_limit_reached"]);
+    const titles = listLocalTerminals(context).map((t) => t.title);
+    assert.equal(new Set(titles).size, 12);
+  });
+
+  test("titles count the context's listed terminals: after the first is closed, the next is numbered 2 again", async () => {
+    const context = freshContext();
+    const cwd = await tempDir("tavrel-term-");
+    const first = await createTerminalInContext({ projectId: context, cwd, program: cat });
+    const second = await createTerminalInContext({ projectId: context, cwd, program: cat });
+    assert.deepEqual([first.title, second.title], ["cat 1", "cat 2"]);
+    closeLocalTerminal(context, first.terminalId);
+    const third = await createTerminalInContext({ projectId: context, cwd, program: cat });
+    assert.equal(third.title, "cat 2");
+  });
+});
+
+describe("the environment", () => {
+  const printEnv = sh(`printf '%s|%s|%s|%s' "$TERM" "$COLORTERM" "$HOME" "\${${SHELL_RUN_AS_SCRIPT_ENV}-unset}"`);
+
+  async function envOf(base: NodeJS.ProcessEnv, program: TerminalProgram = printEnv): Promise<string> {
+    const info = await createTerminalInContext({ projectId: freshContext(), cwd: await tempDir("tavrel-term-"), program }, { env: base });
+    await waitFor("the exit", () => exits.has(info.terminalId));
+    await waitFor("the output", () => (output.get(info.terminalId) ?? "").split("|").length === 4);
+    return output.get(info.terminalId)!;
+  }
+
+  test("the shell's run-as-script switch is dropped, the terminal settings set, a set HOME kept", async () => {
+    const base = { PATH: process.env.PATH, HOME: "/home/someone", TERM: "dumb", [SHELL_RUN_AS_SCRIPT_ENV]: "1" };
+    assert.equal(await envOf(base), "xterm-256color|truecolor|/home/someone|unset");
+    assert.equal(await envOf({ ...base, HOME: "" }), `xterm-256color|truecolor|${homedir()}|unset`);
+  });
+
+  test("the program's own entries win, the switch included", async () => {
+    const base = { PATH: process.env.PATH, HOME: "/home/someone" };
+    const program = { ...printEnv, env: { [SHELL_RUN_AS_SCRIPT_ENV]: "1", HOME: "/setup" } };
+    assert.equal(await envOf(base, program), "xterm-256color|truecolor|/setup|1");
+  });
+});
+
+describe("project terminals and refused creations", () => {
+  const host = (fields: Partial<DesktopProject>): DesktopProject => ({ uuid: "p-host", tenant: "t", runtimePlacement: "desktop", executionBackend: "host", ...fields });
+
+  test("a host project's terminal runs the default login shell in its working folder", async () => {
+    const workspace = await tempDir("tavrel-term-ws-");
+    const info = await createLocalTerminal(
+      { project: host({ uuid: freshContext(), workspacePath: ` ${join(workspace, "app")} ` }) },
+      { env: { PATH: process.env.PATH, SHELL: "/bin/sh", HOME: workspace } },
+    );
+    assert.equal(info.cwd, join(workspace, "app"));
+    assert.equal(info.title, "sh 1");
+    writeLocalTerminal(info.projectId, info.terminalId, "pwd; exit 0\r");
+    await waitFor("the exit", () => exits.has(info.terminalId));
+    assert.match(output.get(info.terminalId) ?? "", new RegExp(`${await realpath(join(workspace, "app"))}\\r\\n`));
+  });
+
+  test("container projects, empty contexts, relative folders and programs that cannot start are refused and register nothing", async () => {
+    const cwd = await tempDir("tavrel-term-");
+    await assert.rejects(createLocalTerminal({ project: host({ executionBackend: "container" }) }), { message: "terminal_requires_host_project" });
+    await assert.rejects(createLocalTerminal({ project: host({ runtimePlacement: "cloud" }) }), { message: "terminal_requires_host_project" });
+    await assert.rejects(createLocalTerminal({ project: host({ workspacePath: "relative/folder" }) }), { message: "terminal_project_required" });
+    await assert.rejects(createTerminalInContext({ projectId: "", cwd, program: cat }), { message: "terminal_project_required" });
+    await assert.rejects(createTerminalInContext({ projectId: "p-rel", cwd: "relative", program: cat }), { message: "terminal_project_required" });
+    await assert.rejects(createTerminalInContext({ projectId: "p-missing", cwd, program: { file: join(cwd, "no-such-program"), args: [] } }), /ENOENT/);
+    await assert.rejects(createTerminalInContext({ projectId: "p-missing", cwd, program: { file: "no-such-program-on-path", args: [] } }), /ENOENT/);
+    assert.deepEqual(["p-host", "p-rel", "p-missing", ""].flatMap((context) => listLocalTerminals(context)), []);
+  });
+
+  test("a missing folder is created with its parents", async () => {
+    const cwd = join(await tempDir("tavrel-term-"), "a", "b");
+    const info = await createTerminalInContext({ projectId: freshContext(), cwd, program: sh("pwd") });
+    await waitFor("the output", () => (output.get(info.terminalId) ?? "").includes("/a/b"));
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

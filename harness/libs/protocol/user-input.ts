@@ -14,6 +14,18 @@ const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?Z$/;
 const emailText = z.email();
 
+/**
+ * A text bounded in UTF-16 code units, as the protocol counts. The library's
+ * own length checks count code points, so a character outside the Basic
+ * Multilingual Plane would count one instead of two.
+ */
+export function text(max: number, min = 0) {
+  return z
+    .string()
+    .refine((value) => value.length <= max, { message: `text_longer_than_${max}`, abort: true })
+    .refine((value) => value.length >= min, `text_shorter_than_${min}`);
+}
+
 /** 8-4-4-4-12 hexadecimal digits of either case, whatever the version and variant. */
 export const uuidText = z.string().regex(UUID, "invalid_uuid");
 
@@ -23,14 +35,14 @@ export const dateTimeText = z.string().refine(isUtcDateTime, "invalid_date_time"
 export const UserInputFieldSchema = z
   .strictObject({
     key: z.string().regex(FIELD_KEY, "invalid_field_key").refine((key) => !RESERVED_FIELD_KEYS.has(key), "reserved_field_key"),
-    label: z.string().min(1).max(200),
+    label: text(200, 1),
     type: z.enum(FIELD_TYPES),
     required: z.boolean(),
     minLength: z.int().min(0).max(USER_INPUT_TEXT_MAX_LENGTH).optional(),
     maxLength: z.int().min(1).max(USER_INPUT_TEXT_MAX_LENGTH).optional(),
     min: z.number().optional(),
     max: z.number().optional(),
-    options: z.array(z.string().min(1).max(200)).min(1).max(50).optional(),
+    options: z.array(text(200, 1)).min(1).max(50).optional(),
   })
   .superRefine((field, ctx) => {
     const issue = (message: string, path: string) => ctx.addIssue({ code: "custom", message, path: [path] });
@@ -52,8 +64,8 @@ export const UserInputFieldSchema = z
 
 export const UserInputSpecSchema = z
   .strictObject({
-    title: z.string().min(1).max(200),
-    description: z.string().max(2000).optional(),
+    title: text(200, 1),
+    description: text(2000).optional(),
     fields: z.array(UserInputFieldSchema).min(1).max(20),
     ttlMinutes: z.int().min(5).max(1440).optional(),
   })
@@ -63,11 +75,11 @@ export const UserInputSpecSchema = z
     if (new Set(keys).size !== keys.length) ctx.addIssue({ code: "custom", message: "duplicate_field_keys", path: ["fields"] });
   });
 
-const userInputValue = z.union([z.string().max(USER_INPUT_TEXT_MAX_LENGTH), z.number(), z.boolean()]);
+const userInputValue = z.union([text(USER_INPUT_TEXT_MAX_LENGTH), z.number(), z.boolean()]);
 
 export const UserInputFileSchema = z.strictObject({
   version: z.literal(1),
-  tenant: z.string().min(1).max(256),
+  tenant: text(256, 1),
   projectId: uuidText,
   threadId: uuidText,
   requestId: uuidText,
@@ -78,22 +90,22 @@ export const UserInputFileSchema = z.strictObject({
 
 export const UserInputDesktopCommandSchema = z.strictObject({
   commandId: uuidText,
-  tenant: z.string().min(1).max(256),
+  tenant: text(256, 1),
   projectId: uuidText,
   threadId: uuidText,
   inputRequestId: uuidText,
   action: z.enum(["write", "revoke"]),
   expiresAt: dateTimeText,
-  content: z.string().max(USER_INPUT_CONTENT_MAX_LENGTH).optional(),
+  content: text(USER_INPUT_CONTENT_MAX_LENGTH).optional(),
 });
 
 export const UserInputDesktopResultSchema = z.union([
   z.strictObject({
     ok: z.literal(true),
     state: z.enum(["saved", "revoked"]),
-    filePath: z.string().min(1).max(4096).optional(),
+    filePath: text(4096, 1).optional(),
   }),
-  z.strictObject({ err: z.string().min(1).max(100) }),
+  z.strictObject({ err: text(100, 1) }),
 ]);
 
 export type UserInputField = z.infer<typeof UserInputFieldSchema>;

@@ -1,0 +1,192 @@
+// The Claude Code stand-in's commands. Each call is logged (argv, cwd and
+// every input frame read from standard input), then answered from the
+// scenario: the version, the sign-in status, and stream-json turns that echo
+// the input, stream scripted assistant output and end with a result line.
+// Turns are also appended to a transcript in the layout the provider reads
+// ("<config>/projects/<folder with every non-alphanumeric as ->/<id>.jsonl").
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+export const ENV = {
+  log: "TAVREL_CLAUDE_STANDIN_LOG",
+  scenario: "TAVREL_CLAUDE_STANDIN_SCENARIO",
+};
+
+const DEFAULT_SCENARIO = {
+  version: "2.1.290",
+  auth: { loggedIn: true, authMethod: "claude.ai", apiProvider: "firstParty", email: "standin@example.com", orgId: "org-standin", subscriptionType: "max" },
+  authHang: false,
+  versionHang: false,
+  permissionMode: null,
+  turns: [{}],
+};
+
+export async function main(argv) {
+  const scenario = loadScenario();
+  logCall({ kind: "call", argv });
+  try {
+    if (argv[0] === "--version" || argv[0] === "-v") return await version(scenario);
+    if (argv[0] === "auth") return await auth(argv.slice(1), scenario);
+    if (argv.includes("--input-format")) return await streamTurns(argv, scenario);
+    fail(`claude stand-in: unsupported arguments ${JSON.stringify(argv)}`);
+  } catch (error) {
+    fail(`claude stand-in: ${error?.stack ?? error}`);
+  }
+}
+
+function loadScenario() {
+  const file = process.env[ENV.scenario];
+  if (!file || !existsSync(file)) return DEFAULT_SCENARIO;
+  return { ...DEFAULT_SCENARIO, ...JSON.parse(readFileSync(file, "utf8")) };
+}
+
+function logCall(entry) {
+  const file = process.env[ENV.log];
+  if (!file) return;
+  appendFileSync(file, `${JSON.stringify({ at: new Date().toISOString(), pid: process.pid, cwd: process.cwd(), ...entry })}\n`);
+}
+
+function fail(message, code = 1) {
+  process.stderr.write(`${message}\n`);
+  process.exitCode = code;
+}
+
+const hang = () => new Promise(() => setInterval(() => {}, 60_000));
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function version(scenario) {
+  if (scenario.versionHang) await hang();
+  process.stdout.write(`${scenario.version} (Claude Code)\n`);
+}
+
+async function auth([sub], scenario) {
+  if (sub === "status") {
+    if (scenario.authHang) await hang();
+    process.stdout.write(`${JSON.stringify(scenario.auth, null, 2)}\n`);
+    if (!scenario.auth?.loggedIn) process.exitCode = 1;
+    return;
+  }
+  if (sub === "login") {
+    process.stdout.write("Opening the browser to sign in...\nLogin successful.\n");
+    return;
+  }
+  fail(`error: unknown command 'auth ${sub ?? ""}'`);
+}
+
+// --- stream-json turns ------------------------------------------------------
+
+function option(argv, name) {
+  const index = argv.indexOf(name);
+  return index === -1 ? undefined : argv[index + 1];
+}
+
+export function transcriptFile(sessionId, cwd, env = process.env) {
+  const config = env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude");
+  return join(config, "projects", cwd.replace(/[^a-zA-Z0-9]/g, "-"), `${sessionId}.jsonl`);
+}
+
+async function streamTurns(argv, scenario) {
+  const newId = option(argv, "--session-id");
+  const resumeId = option(argv, "--resume");
+  const sessionId = newId ?? resumeId;
+  if (!sessionId || (newId && resumeId)) return fail("Error: give exactly one of --session-id and --resume");
+  const transcript = transcriptFile(sessionId, process.cwd());
+  if (resumeId && !existsSync(transcript)) return fail(`No conversation found with session ID: ${resumeId}`);
+  if (newId && existsSync(transcript)) return fail(`Error: Session ID ${newId} is already in use.`);
+  const instructionsFile = option(argv, "--append-system-prompt-file");
+  if (instructionsFile) logCall({ kind: "instructions", text: readFileSync(instructionsFile, "utf8") });
+  const mcpConfig = option(argv, "--mcp-config");
+  if (mcpConfig) logCall({ kind: "mcp-config", exists: existsSync(mcpConfig) });
+
+  const alias = option(argv, "--model") ?? "default";
+  const ctx = {
+    sessionId,
+    transcript,
+    replay: argv.includes("--replay-user-messages"),
+    model: scenario.resolvedModel ?? `claude-${alias}-standin`,
+    permissionMode: scenario.permissionMode ?? option(argv, "--permission-mode") ?? "default",
+    started: false,
+    turnIndex: 0,
+  };
+  const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of input) {
+    if (line.trim() === "") continue;
+    let frame;
+    try {
+      frame = JSON.parse(line);
+    } catch {
+      return fail(`Error parsing stream-json input: ${line.slice(0, 80)}`);
+    }
+    logCall({ kind: "frame", frame });
+    if (frame.type !== "user" || frame.session_id !== sessionId) return fail("Error: input frame is not a user message of this session");
+    const turns = Array.isArray(scenario.turns) && scenario.turns.length ? scenario.turns : [{}];
+    const turn = turns[Math.min(ctx.turnIndex, turns.length - 1)];
+    ctx.turnIndex += 1;
+    const ended = await runTurn(ctx, frame, turn);
+    if (ended) return;
+  }
+}
+
+function out(value) {
+  process.stdout.write(`${JSON.stringify(value)}\n`);
+}
+
+function record(ctx, value) {
+  mkdirSync(join(ctx.transcript, ".."), { recursive: true });
+  appendFileSync(ctx.transcript, `${JSON.stringify({ ...value, sessionId: ctx.sessionId, cwd: process.cwd(), timestamp: new Date().toISOString() })}\n`);
+}
+
+function assistant(ctx, content, keep = true) {
+  const message = { id: `msg_${randomUUID().replace(/-/g, "").slice(0, 20)}`, type: "message", role: "assistant", model: ctx.model, content };
+  out({ type: "assistant", message, session_id: ctx.sessionId, parent_tool_use_id: null });
+  if (keep) record(ctx, { type: "assistant", uuid: randomUUID(), message });
+}
+
+/** Plays one scripted turn; answers true when the process should end now. */
+async function runTurn(ctx, frame, turn) {
+  if (!ctx.started) {
+    ctx.started = true;
+    out({ type: "system", subtype: "init", session_id: ctx.sessionId, cwd: process.cwd(), model: ctx.model, permissionMode: ctx.permissionMode, tools: ["Bash", "Read", "Edit"], mcp_servers: [] });
+  }
+  const inTranscript = turn.transcript !== false;
+  if (inTranscript) record(ctx, { type: "user", uuid: frame.uuid, message: frame.message });
+  if (ctx.replay && turn.echo !== false) out({ type: "user", uuid: frame.uuid, session_id: ctx.sessionId, message: frame.message, isReplay: true });
+  if (turn.delayMs) await sleep(turn.delayMs);
+  if (turn.thinking) assistant(ctx, [{ type: "thinking", thinking: "Considering the request.", signature: "sig-standin" }], inTranscript);
+  for (const tool of turn.toolUses ?? []) {
+    const id = tool.id ?? `toolu_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
+    assistant(ctx, [{ type: "tool_use", id, name: tool.name ?? "Bash", input: tool.input ?? { command: "ls" } }], inTranscript);
+    if (tool.result === false) continue;
+    const result = { type: "user", uuid: randomUUID(), message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "ok", is_error: tool.isError === true }] } };
+    out({ ...result, session_id: ctx.sessionId, parent_tool_use_id: null });
+    if (inTranscript) record(ctx, result);
+  }
+  if (turn.hang) await hang();
+  const texts = turn.text === undefined ? [`Stand-in answer to: ${promptText(frame).slice(0, 60)}`] : [].concat(turn.text);
+  for (const text of texts) if (text !== "") assistant(ctx, [{ type: "text", text }], inTranscript);
+  if (turn.exitWithoutResult) {
+    process.exitCode = turn.exitCode ?? 1;
+    return true;
+  }
+  const usage = turn.usage ?? { input_tokens: 12, output_tokens: 7 };
+  out({
+    type: "result",
+    subtype: turn.isError ? "error_during_execution" : "success",
+    is_error: turn.isError === true,
+    result: turn.resultText ?? texts.join(""),
+    session_id: ctx.sessionId,
+    user_message_uuids: turn.resultUserIds === false ? [] : [frame.uuid],
+    usage,
+  });
+  return false;
+}
+
+function promptText(frame) {
+  const content = frame.message?.content;
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) return content.filter((part) => part?.type === "text").map((part) => part.text).join("");
+  return "";
+}

@@ -1,0 +1,95 @@
+// The Claude Code stand-in (standins/bin/claude) for one test file: its call
+// log, scenario and the tool's configuration folder (where transcripts go)
+// live in a temporary folder, and `env` points the client and the stand-in
+// at them.
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { tempDir } from "./temp.ts";
+
+export const CLAUDE_STANDIN_BIN = resolve(fileURLToPath(import.meta.url), "../../../standins/bin/claude");
+
+export interface ClaudeStandinTurn {
+  /** Assistant text, one model message per entry; default: an answer naming the prompt. */
+  text?: string | string[];
+  thinking?: boolean;
+  /** Tool uses before the text; `result: false` leaves one without a result. */
+  toolUses?: Array<{ name?: string; id?: string; result?: boolean; isError?: boolean }>;
+  /** false: the input frame is not echoed. */
+  echo?: boolean;
+  /** false: the result names no user message. */
+  resultUserIds?: boolean;
+  /** false: nothing of the turn reaches the transcript. */
+  transcript?: boolean;
+  isError?: boolean;
+  resultText?: string;
+  usage?: { input_tokens?: number; output_tokens?: number };
+  delayMs?: number;
+  /** Stops before the text and never ends (until signalled). */
+  hang?: boolean;
+  exitWithoutResult?: boolean;
+  exitCode?: number;
+}
+
+export interface ClaudeStandinScenario {
+  version?: string;
+  auth?: Record<string, unknown>;
+  authHang?: boolean;
+  versionHang?: boolean;
+  /** The permission mode the init line reports; default: the one asked for. */
+  permissionMode?: string;
+  resolvedModel?: string;
+  /** One per input frame; the last repeats. */
+  turns?: ClaudeStandinTurn[];
+}
+
+export type ClaudeStandinCall =
+  | { kind: "call"; argv: string[]; cwd: string; pid: number }
+  | { kind: "frame"; frame: any; cwd: string; pid: number }
+  | { kind: "instructions"; text: string; cwd: string; pid: number }
+  | { kind: "mcp-config"; exists: boolean; cwd: string; pid: number };
+
+export interface ClaudeStandin {
+  bin: string;
+  dir: string;
+  /** The tool's configuration folder (CLAUDE_CONFIG_DIR). */
+  configDir: string;
+  env: Record<string, string>;
+  scenario(next: ClaudeStandinScenario): void;
+  /** Forgets calls and sets a new scenario; transcripts stay. */
+  reset(next?: ClaudeStandinScenario): void;
+  calls(): ClaudeStandinCall[];
+}
+
+export const SIGNED_OUT = { loggedIn: false, authMethod: "none", apiProvider: "firstParty" };
+export const API_KEY_AUTH = { loggedIn: true, authMethod: "api_key", apiProvider: "firstParty", apiKeySource: "ANTHROPIC_API_KEY" };
+
+export async function claudeStandin(scenario: ClaudeStandinScenario = {}): Promise<ClaudeStandin> {
+  const dir = await tempDir("tavrel-claude-");
+  const configDir = join(dir, "config");
+  const files = { log: join(dir, "calls.jsonl"), scenario: join(dir, "scenario.json") };
+  const standin: ClaudeStandin = {
+    bin: CLAUDE_STANDIN_BIN,
+    dir,
+    configDir,
+    env: {
+      TAVREL_CLAUDE_BIN: CLAUDE_STANDIN_BIN,
+      TAVREL_CLAUDE_STANDIN_LOG: files.log,
+      TAVREL_CLAUDE_STANDIN_SCENARIO: files.scenario,
+      CLAUDE_CONFIG_DIR: configDir,
+    },
+    scenario(next) {
+      writeFileSync(files.scenario, JSON.stringify(next));
+    },
+    reset(next = {}) {
+      rmSync(files.log, { force: true });
+      standin.scenario(next);
+    },
+    calls() {
+      if (!existsSync(files.log)) return [];
+      return readFileSync(files.log, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line));
+    },
+  };
+  standin.scenario(scenario);
+  return standin;
+}

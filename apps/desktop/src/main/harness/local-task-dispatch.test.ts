@@ -4,11 +4,13 @@ import { after, before, beforeEach, test } from "node:test";
 import { seedMessage, seedProject, seedThread } from "../../../../../standins/service/seed.ts";
 import { scriptTaskTool } from "../../../../../standins/service/routes/task-tools.ts";
 import { leasedRun, startHarnessFixture, type HarnessFixture, type LeasedRun } from "../../../../../test/support/local-agent-run.ts";
+import { registeredLocalAgentProjectIds } from "../scheduling/local-agent-projects.ts";
 import { createDesktopRunScope, runInDesktopRunScope } from "./local-agent-api.ts";
 import {
   dispatchDesktopTaskTool,
   pollAskAgentAnswer,
   runRemoteTaskTool,
+  runStartedDesktopThread,
   type StartedDesktopThread,
   type TaskToolPorts,
   type TaskToolResponse,
@@ -230,4 +232,11 @@ test("the wait: a failed thread ends it, an answer while still running does not,
   const ok = await pollAskAgentAnswer({ ...base, taskId: done.uuid, timeoutMs: 1000, intervalMs: 1 });
   assert.equal(ok.answer, "finished");
   assert.equal((ok as any).status, "done");
+});
+
+test("a started thread outside a desktop project, or none, is not woken here", async () => {
+  for (const startThread of [cloudStart, null, undefined, { thread: { uuid: "t-4" } } as unknown as StartedDesktopThread]) {
+    await runStartedDesktopThread({ accessToken: "token", startThread });
+  }
+  assert.deepEqual(registeredLocalAgentProjectIds(), []);
 });

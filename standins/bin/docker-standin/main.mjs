@@ -340,6 +340,9 @@ async function run(args, scenario, stdin) {
   if (detached) return ok(`${record.Id}\n`);
 
   // A foreground run: the command runs now, and "--rm" forgets the container.
+  withState((state) => {
+    if (state.containers[record.Id]) setRunning(state.containers[record.Id], true);
+  });
   let answer;
   try {
     answer = await runInContainer(record, cmd, env, scenario, stdin);
@@ -431,13 +434,14 @@ async function runInContainer(target, cmd, env, scenario, stdin) {
     const local = managed ? { PGHOST: postgres.socketDir, PGPORT: String(postgres.port) } : {};
     return passthrough(postgresBin(postgres, "psql"), cmd.slice(1), { ...env, ...local }, stdin);
   }
-  if (scenario.hostExec && program) return passthrough(program, cmd.slice(1), { ...process.env, ...env }, stdin);
+  if (scenario.hostExec && program) return passthrough(program, cmd.slice(1), { ...process.env, ...env }, stdin, hostFolderOf(target));
   return ok("");
 }
 
-function passthrough(program, args, env, stdin) {
+function passthrough(program, args, env, stdin, cwd) {
   return new Promise((resolve) => {
     const child = spawn(program, args, {
+      cwd,
       env: { PATH: process.env.PATH ?? "/usr/bin:/bin", ...env },
       stdio: [stdin === undefined ? "ignore" : "pipe", "inherit", "inherit"],
     });
@@ -451,6 +455,13 @@ function passthrough(program, args, env, stdin) {
       resolve(null);
     });
   });
+}
+
+/** The host folder bound at the container's working folder, where a host-run command starts. */
+function hostFolderOf(target) {
+  const workdir = target.Config?.WorkingDir;
+  const mount = workdir ? (target.Mounts ?? []).find((m) => m.Type === "bind" && m.Destination === workdir) : undefined;
+  return mount && existsSync(mount.Source) ? mount.Source : undefined;
 }
 
 function postgresBin(postgres, name) {

@@ -4,6 +4,7 @@
 // frame shows the console's origin, so a page that navigated elsewhere gets
 // nothing.
 import { getAllWindows } from "../../../../../platform/shell/windows.ts";
+import { onLocalProjectOperationChange, onLocalProjectRuntimeChange } from "../local/local-runtime.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 
 export const TERMINAL_DATA_CHANNEL = "tavrel-desktop:terminal-data";
@@ -46,6 +47,16 @@ export function sendLocalProjectRuntimeChanged(runtime: unknown, windows: Deskto
 
 export function sendLocalProjectOperationChanged(change: LocalProjectOperationChange, windows: DesktopWindowList = getAllWindows): void {
   sendToEveryWindow(LOCAL_PROJECT_OPERATION_CHANGED_CHANNEL, { projectId: change.projectId, status: change.status }, windows);
+}
+
+/** Forwards every runtime and operation change of the project runtime to every window; answers the unsubscribe. */
+export function forwardLocalProjectRuntimeEvents(windows: DesktopWindowList = getAllWindows): () => void {
+  const offRuntime = onLocalProjectRuntimeChange((runtime) => sendLocalProjectRuntimeChanged(runtime, windows));
+  const offOperation = onLocalProjectOperationChange((change) => sendLocalProjectOperationChanged(change, windows));
+  return () => {
+    offRuntime();
+    offOperation();
+  };
 }
 
 /** The sinks handed to the terminal module; a terminal without a known owner sends nothing. */

@@ -12,6 +12,14 @@ import { registerDockerIpc } from "../local/docker-cli.ts";
 import { listLocalProjectFiles, readLocalProjectFile } from "../local/local-files.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { registerLocalShellProcessIpc } from "../local/local-shell-process-ipc.ts";
+import {
+  buildLocalProject,
+  getLocalProjectOperationStatus,
+  getLocalProjectRuntime,
+  probeLocalProjectRuntime,
+  runLocalProject,
+  stopLocalProject,
+} from "../local/local-runtime.ts";
 import { registerLocalAgentIpc } from "../scheduling/local-agent-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
@@ -115,7 +123,15 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   const ipc = options.ipc ?? { handle };
   const authorize = options.authorizeProject ?? authorizeDesktopProject;
   const files: Partial<LocalFilesOperations> = { list: listLocalProjectFiles, read: readLocalProjectFile, ...options.files };
-  const runtime = options.runtime ?? {};
+  const runtime: Partial<LocalRuntimeOperations> = {
+    run: runLocalProject,
+    build: buildLocalProject,
+    stop: stopLocalProject,
+    getRuntime: getLocalProjectRuntime,
+    probeRuntime: probeLocalProjectRuntime,
+    getOperationStatus: getLocalProjectOperationStatus,
+    ...options.runtime,
+  };
   const openUrl = options.openExternal ?? openExternal;
   const pickFolder = options.pickFolder ?? pickFolderWithShell;
   const on = (name: string, handler: (arg: unknown) => unknown) => ipc.handle(DESKTOP_CHANNEL_PREFIX + name, guarded(handler));

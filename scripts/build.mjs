@@ -24,6 +24,15 @@ const bundles = [
     banner: { js: "#!/usr/bin/env node" },
     executable: true,
   },
+  {
+    entry: join(mainDir, "claude/claude-setup-worker.ts"),
+    outfile: join(mainDir, "claude-setup-worker"),
+    platform: "node",
+    // Beside the main modules the extensionless file is in a "type": "module" scope.
+    format: "esm",
+    banner: { js: "#!/usr/bin/env node" },
+    executable: true,
+  },
 ];
 
 for (const b of bundles) {

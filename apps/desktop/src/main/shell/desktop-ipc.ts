@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { showOpenFolderDialog } from "../../../../../platform/shell/dialogs.ts";
 import { openExternal } from "../../../../../platform/shell/external.ts";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
+import { getDesktopClaudeStatus, registerClaudeDesktopIpc } from "../claude/claude-code.ts";
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
 import { registerDockerIpc } from "../local/docker-cli.ts";
 import { listLocalProjectFiles, readLocalProjectFile } from "../local/local-files.ts";
@@ -145,6 +146,7 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   if (options.logout) on("logout-auth", options.logout);
   ipc.handle(DESKTOP_CHANNEL_PREFIX + "set-dock-badge", handleSetDockBadge);
   registerDockerIpc(ipc);
+  registerClaudeDesktopIpc(ipc, { trustedSender: trustedDesktopSender, status: getDesktopClaudeStatus, openExternal: async (url) => { await openUrl(url); } });
   registerChatGptIpc({ openExternal: async (url) => { await openUrl(url); } });
   on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));
   registerLocalFilesIpc(ipc, files, ["list", "read", "write", "upload", "mkdir", "changes"]);

@@ -80,7 +80,7 @@ export interface LocalAgentHarnessDeps {
   runLocalTool(call: LocalToolCall): Promise<LocalToolAnswer>;
   /** The Claude Code provider's runner; absent until that provider is part of the client. */
   runNativeDesktopClaude?: (input: LocalAgentHarnessInput) => Promise<LocalAgentHarnessResult>;
-  /** The custom-model catalogue lookup; absent until custom models are part of the client. */
+  /** The custom-model catalogue lookup and the gateway call; without them a custom model is unavailable. */
   resolveDesktopCustomModel?: (request: { apiBase: string; runToken: string; project: DesktopProject; model: string }) => Promise<ResolvedDesktopCustomModel>;
   callDesktopCustomModel?: (model: ResolvedDesktopCustomModel, input: CustomModelCallInput, signal?: AbortSignal) => Promise<ModelResponse>;
 }

@@ -10,6 +10,7 @@ import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.t
 import { buildBackendServices } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
 import { callCodexResponses } from "./codex-responses.ts";
+import { callDesktopCustomModel, resolveDesktopCustomModel } from "./custom-models.ts";
 import { runLocalTool } from "./local-tool-dispatcher.ts";
 import { runLocalPlatformTool } from "./local-platform-tools.ts";
 import { runRemoteTaskTool } from "./local-task-dispatch.ts";
@@ -83,6 +84,8 @@ export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
         runRemoteTaskTool: (taskCall) => runRemoteTaskTool(taskCall),
         runLocalPlatformTool: (platformCall) => runLocalPlatformTool(platformCall),
       }),
+    resolveDesktopCustomModel: (request) => resolveDesktopCustomModel(request.apiBase, request.runToken, request.project.tenant, request.project.uuid, request.model),
+    callDesktopCustomModel: (model, input, signal) => callDesktopCustomModel(model, input, signal),
   };
 }
 

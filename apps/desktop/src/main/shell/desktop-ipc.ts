@@ -9,6 +9,7 @@ import { openExternal } from "../../../../../platform/shell/external.ts";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { getDesktopClaudeStatus, registerClaudeDesktopIpc } from "../claude/claude-code.ts";
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
+import { saveDesktopCustomCredential } from "../harness/custom-models.ts";
 import { registerDockerIpc } from "../local/docker-cli.ts";
 import { listLocalProjectFiles, readLocalProjectFile } from "../local/local-files.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
@@ -146,6 +147,7 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   if (options.logout) on("logout-auth", options.logout);
   ipc.handle(DESKTOP_CHANNEL_PREFIX + "set-dock-badge", handleSetDockBadge);
   registerDockerIpc(ipc);
+  on("save-custom-model-credential", saveDesktopCustomCredential);
   registerClaudeDesktopIpc(ipc, { trustedSender: trustedDesktopSender, status: getDesktopClaudeStatus, openExternal: async (url) => { await openUrl(url); } });
   registerChatGptIpc({ openExternal: async (url) => { await openUrl(url); } });
   on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));

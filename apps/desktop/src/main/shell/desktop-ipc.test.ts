@@ -101,7 +101,8 @@ const authCalls = (path: string) => env.svc.requestsTo(`/auth/core/${path}`, "PO
 test("channels are registered in start-up's order", () => {
   const order = [
     "get-app-info", "get-auth-tokens", "start-browser-sign-in", "reopen-browser-sign-in", "cancel-browser-sign-in", "change-password",
-    "logout-auth", "set-dock-badge", "check-docker-availability", "claude-status", "claude-documentation", "chatgpt-status", "chatgpt-connect", "chatgpt-disconnect", "codex-responses",
+    "logout-auth", "set-dock-badge", "check-docker-availability", "save-custom-model-credential", "claude-status", "claude-documentation",
+    "terminal-create", "terminal-list", "terminal-attach", "terminal-write", "terminal-resize", "terminal-close", "chatgpt-status", "chatgpt-connect", "chatgpt-disconnect", "codex-responses",
     "select-local-project-folder", "local-files-tree", "local-file-content", "local-file-save", "local-file-upload",
     "local-file-mkdir", "local-files-changes", "local-shell-processes", "local-shell-process-log", "local-shell-process-kill",
     "local-git-panel", "local-files-git-graph", "local-files-changes-content", "register-local-agent-project",

@@ -6,6 +6,7 @@ import { readdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { showOpenFolderDialog } from "../../../../../platform/shell/dialogs.ts";
 import { openExternal } from "../../../../../platform/shell/external.ts";
+import { getPath } from "../../../../../platform/shell/app.ts";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { getDesktopClaudeStatus, registerClaudeDesktopIpc } from "../claude/claude-code.ts";
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
@@ -22,6 +23,8 @@ import {
   runLocalProject,
   stopLocalProject,
 } from "../local/local-runtime.ts";
+import { registerLocalTerminalIpc, type LocalTerminalIpcDeps } from "../local/local-terminal-ipc.ts";
+import { onLocalTerminalEvents } from "../local/local-terminals.ts";
 import { registerLocalAgentIpc } from "../scheduling/local-agent-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
@@ -30,7 +33,8 @@ import { handleGetAppInfo, handleSetDockBadge } from "./app-instance.ts";
 import { changeDesktopPassword, getDesktopAuthTokens, type DesktopTokenSeed } from "./auth-session.ts";
 import { cancelBrowserSignIn, reopenBrowserSignIn, startBrowserSignIn, type BrowserSignInResult } from "./browser-sign-in.ts";
 import { buildBackendServices } from "./config.ts";
-import { authorizeDesktopProject } from "./project-authorization.ts";
+import { createTerminalEventSinks } from "./desktop-events.ts";
+import { authorizeDesktopProject, authorizeDesktopTerminalProject } from "./project-authorization.ts";
 import { trustedDesktopSender } from "./trusted-sender.ts";
 
 export const DESKTOP_CHANNEL_PREFIX = "tavrel-desktop:";
@@ -114,6 +118,8 @@ export interface DesktopIpcOptions {
   runtime?: Partial<LocalRuntimeOperations>;
   authorizeProject?: (projectId: string) => Promise<DesktopProject>;
   schedulerState?: (projectId: string) => LocalAgentSchedulerState;
+  /** Replacements for the terminal channels' dependencies; `createSetup` brings the Claude Code setup channels. */
+  terminals?: Partial<LocalTerminalIpcDeps>;
 }
 
 /**
@@ -149,6 +155,14 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   registerDockerIpc(ipc);
   on("save-custom-model-credential", saveDesktopCustomCredential);
   registerClaudeDesktopIpc(ipc, { trustedSender: trustedDesktopSender, status: getDesktopClaudeStatus, openExternal: async (url) => { await openUrl(url); } });
+  const terminalChannels = registerLocalTerminalIpc(ipc, {
+    trustedSender: trustedDesktopSender,
+    authorizeProject: authorizeDesktopTerminalProject,
+    setupRoot: () => getPath("userData"),
+    ...options.terminals,
+  });
+  const terminalSinks = createTerminalEventSinks(terminalChannels.owner);
+  onLocalTerminalEvents({ data: terminalSinks.onData, exit: terminalSinks.onExit });
   registerChatGptIpc({ openExternal: async (url) => { await openUrl(url); } });
   on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));
   registerLocalFilesIpc(ipc, files, ["list", "read", "write", "upload", "mkdir", "changes"]);

@@ -17,6 +17,8 @@ export interface StandinRequest {
   /** Parsed JSON when the body is JSON, else the body as text ("" when empty). */
   body: any;
   params: Record<string, string>;
+  /** Aborted when the client goes away before the answer is sent (long polls end with it). */
+  signal: AbortSignal;
 }
 
 export interface StandinResponse {
@@ -166,7 +168,9 @@ export async function startStandinService(options: StartOptions = {}): Promise<S
       const params = matchPath(route.path, url.pathname);
       if (!params) continue;
       try {
-        send(res, await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, params }, svc));
+        const gone = new AbortController();
+        res.once("close", () => { if (!res.writableFinished) gone.abort(); });
+        send(res, await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, params, signal: gone.signal }, svc));
       } catch (error) {
         if (error instanceof StandinHttpError) send(res, { status: error.status, body: error.body });
         else send(res, { status: 500, body: { err: "standin_error", detail: String((error as Error)?.message ?? error) } });

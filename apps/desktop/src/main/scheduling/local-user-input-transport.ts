@@ -1,0 +1,113 @@
+// One long-poll connection per registered desktop project that fetches the
+// service's user-input commands, carries each out (host files here, container
+// files through the harness's container runner) and posts the result. It logs
+// nothing: commands carry submitted values.
+import { randomUUID } from "node:crypto";
+import {
+  UserInputDesktopCommandSchema,
+  type UserInputDesktopCommand,
+  type UserInputDesktopResult,
+} from "../../../../../harness/libs/protocol/user-input.ts";
+import type { UserInputFileOptions } from "../../../../../harness/libs/runtime/user-input-files.ts";
+import { codeError } from "../shared/errors.ts";
+import type { DesktopProject } from "../local/local-projects.ts";
+import type { UserInputTransportRequest } from "./local-agent-projects.ts";
+import { handleLocalUserInputFile } from "./local-user-input-files.ts";
+
+const RETRY_DELAY_MS = 2_000;
+
+export type UserInputBackend = "host" | "container";
+export type UserInputContainerRunner = (project: DesktopProject, command: UserInputDesktopCommand) => Promise<UserInputDesktopResult>;
+
+export interface LocalUserInputTransportOptions {
+  /** The harness's runner for projects that do not run on the host. */
+  runContainerFile?: UserInputContainerRunner | null;
+  retryDelayMs?: number;
+  hostFiles?: UserInputFileOptions;
+}
+
+interface UserInputConnection {
+  controller: AbortController;
+  backend: UserInputBackend;
+  project: DesktopProject;
+}
+
+const connections = new Map<string, UserInputConnection>();
+let options: Required<LocalUserInputTransportOptions> = { runContainerFile: null, retryDelayMs: RETRY_DELAY_MS, hostFiles: {} };
+
+/** Start-up hands over the container runner; tests also shorten the pause. */
+export function configureLocalUserInputTransport(next: LocalUserInputTransportOptions): void {
+  options = { runContainerFile: next.runContainerFile ?? null, retryDelayMs: next.retryDelayMs ?? RETRY_DELAY_MS, hostFiles: next.hostFiles ?? {} };
+}
+
+export function startLocalUserInputTransport(project: DesktopProject, request: UserInputTransportRequest): void {
+  const projectId = project.uuid;
+  const backend: UserInputBackend = project.executionBackend === "host" ? "host" : "container";
+  const existing = connections.get(projectId);
+  if (existing && existing.backend === backend) {
+    existing.project = project;
+    return;
+  }
+  existing?.controller.abort();
+  const connection: UserInputConnection = { controller: new AbortController(), backend, project };
+  connections.set(projectId, connection);
+  void runConnection(projectId, connection, randomUUID(), request).finally(() => {
+    if (connections.get(projectId) === connection) connections.delete(projectId);
+  });
+}
+
+export function stopLocalUserInputTransports(): void {
+  for (const connection of connections.values()) connection.controller.abort();
+  connections.clear();
+}
+
+/** The live connections, for status views and tests. */
+export function listLocalUserInputConnections(): Array<{ projectId: string; backend: UserInputBackend }> {
+  return [...connections].map(([projectId, connection]) => ({ projectId, backend: connection.backend }));
+}
+
+async function runConnection(projectId: string, connection: UserInputConnection, owner: string, request: UserInputTransportRequest): Promise<void> {
+  const { signal } = connection.controller;
+  const base = `/user-input-desktop/${encodeURIComponent(projectId)}`;
+  while (!signal.aborted) {
+    try {
+      const answer = await request(`${base}/next`, { owner }, signal);
+      // The service holds "/next" open until it has a command, so an empty answer is asked again at once.
+      if (isRecord(answer) && answer.command === null) continue;
+      const parsed = UserInputDesktopCommandSchema.safeParse(isRecord(answer) ? answer.command : undefined);
+      if (!parsed.success) throw codeError("invalid_desktop_input_command");
+      const command = parsed.data;
+      const result = await carryOut(connection, command);
+      if (signal.aborted) return;
+      await request(`${base}/${encodeURIComponent(command.commandId)}/result`, { owner, result }, signal);
+    } catch {
+      // The service decides what becomes of a command without a result; the client never replays one.
+      await pause(options.retryDelayMs, signal);
+    }
+  }
+}
+
+function carryOut(connection: UserInputConnection, command: UserInputDesktopCommand): Promise<UserInputDesktopResult> {
+  // The record current now, not the one the connection started with.
+  const project = connection.project;
+  if (connection.backend === "host") return handleLocalUserInputFile(project, command, options.hostFiles);
+  if (!options.runContainerFile) return Promise.resolve({ err: "user_input_container_unavailable" });
+  return options.runContainerFile(project, command);
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done);
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -9,6 +9,7 @@ import { seedManagedConnection } from "../../../../../standins/service/routes/da
 import { seedSkill } from "../../../../../standins/service/routes/task-tools.ts";
 import { dockerStandin, type DockerStandin } from "../../../../../test/support/docker-standin.ts";
 import { startHarnessFixture, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
+import { tempDir } from "../../../../../test/support/temp.ts";
 import { POSTGRES_MISSING, postgresBinDir, startTestPostgres, type TestPostgres } from "../../../../../test/support/postgres.ts";
 import { clearDockerCliPathCache } from "../local/docker-cli.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
@@ -107,6 +108,26 @@ test("run_project hands the run's identity to the runtime; get_project_logs read
     runLocalPlatformTool(request(project, "run_project"), { runLocalProject: async () => { throw new Error("run_cmd_not_set"); } }),
     { message: "run_cmd_not_set" },
   );
+});
+
+test("run_project starts a host project through the runtime, and get_project_logs reads what it wrote", async () => {
+  const workdir = await tempDir("tavrel-platform-run-");
+  const project = seedProject(fixture.svc, { executionBackend: "host", workspacePath: workdir, port: "4321", runCmd: 'echo "project $TAVREL_PROJECT_ID"; echo oops >&2' }) as DesktopProject;
+  assert.deepEqual(await viaDispatcher(project, "run_project", {}), { ok: true, status: "running", url: "http://127.0.0.1:4321", containerPort: 4321, hostPort: 4321 });
+  const deadline = Date.now() + 10_000;
+  let logs: string[] = [];
+  while (Date.now() < deadline) {
+    logs = (await viaDispatcher(project, "get_project_logs", { limit: 10 })).logs;
+    if (logs.some((line) => line.startsWith("[stderr] [process exited"))) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // The two streams are read apart, so only the exit line's place is certain.
+  assert.deepEqual(logs.slice(0, 2).sort(), ["[stderr] oops", `[stdout] project ${project.uuid}`]);
+  assert.equal(logs[2], "[stderr] [process exited with code 0]");
+  assert.deepEqual((await viaDispatcher(project, "get_project_logs", { limit: 0 })).logs, ["[stderr] [process exited with code 0]"]);
+
+  const unset = seedProject(fixture.svc, { executionBackend: "host", workspacePath: workdir }) as DesktopProject;
+  await assert.rejects(viaDispatcher(unset, "run_project", {}), { message: "run_cmd_not_set" });
 });
 
 test("execute_sql: an empty query is refused; PROD picks production; a stop during provisioning runs no query", async () => {

@@ -10,7 +10,12 @@ import {
   type LocalProjectExecEnv,
 } from "../local/local-postgres.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
-import { fail } from "../shared/errors.ts";
+import {
+  getLocalProjectLogs,
+  runLocalProject,
+  type LocalProjectRunInput,
+  type LocalProjectRunResult,
+} from "../local/local-runtime.ts";
 import { assertLocalRunActive } from "./local-agent-api.ts";
 import { LOCAL_PLATFORM_TOOL_NAMES } from "./local-agent-tools.ts";
 
@@ -39,22 +44,6 @@ export interface PlatformToolRequest {
 /** The answer's JSON text, or null when the name is not a platform tool. */
 export type PlatformToolResult = string | null;
 
-export interface LocalProjectRunInput {
-  apiBase: string;
-  accessToken: string;
-  project: DesktopProject;
-}
-
-/** What the project runtime answers for a run. */
-export interface LocalProjectRunResult {
-  ok: true;
-  status: "running";
-  url: string | null;
-  containerPort: number | null;
-  hostPort: number | null;
-  [field: string]: unknown;
-}
-
 /** The operations behind the tools; the client's own modules by default. */
 export interface LocalPlatformToolDeps {
   runLocalProject?: (input: LocalProjectRunInput) => Promise<LocalProjectRunResult>;
@@ -69,14 +58,14 @@ export async function runLocalPlatformTool(request: PlatformToolRequest, deps: L
   const args = isRecord(request.args) ? request.args : {};
   switch (request.name) {
     case "run_project":
-      return json(await (deps.runLocalProject ?? defaultRunLocalProject)({
+      return json(await (deps.runLocalProject ?? runLocalProject)({
         apiBase: request.apiBase,
         accessToken: request.accessToken,
         project: request.project,
       }));
     case "get_project_logs": {
       const limit = projectLogLimit(args.limit);
-      const logs = await (deps.getLocalProjectLogs ?? defaultGetLocalProjectLogs)(request.project.uuid, limit);
+      const logs = await (deps.getLocalProjectLogs ?? getLocalProjectLogs)(request.project.uuid, limit);
       return json({ ok: true, logs });
     }
     case "execute_sql":
@@ -143,16 +132,6 @@ async function editProjectSettings(request: PlatformToolRequest, args: Record<st
 /** A path on the preview's own origin: no other host ("//"), no query, fragment or line break. */
 function isPreviewStartPath(value: string): boolean {
   return value.startsWith("/") && !value.startsWith("//") && !/[\\\r\n?#]/.test(value);
-}
-
-// The project runtime is another module of the client; until it is part of
-// the build these two tools fail as the runtime itself would be missing.
-async function defaultRunLocalProject(_input: LocalProjectRunInput): Promise<LocalProjectRunResult> {
-  fail("local_runtime_unavailable");
-}
-
-function defaultGetLocalProjectLogs(_projectId: string, _limit: number): string[] {
-  fail("local_runtime_unavailable");
 }
 
 function text(value: unknown, fallback = ""): string {

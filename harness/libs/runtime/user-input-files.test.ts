@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { tempDir } from "../../../test/support/temp.ts";
-import { handleUserInputFileCommand, localUserInputDirectory, runUserInputFile } from "./user-input-files.ts";
+import { handleUserInputFileCommand, localUserInputDirectory, runUserInputFile, userInputWorkerStdin } from "./user-input-files.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../../..");
 const HOUR = 3_600_000;
@@ -252,9 +252,8 @@ test("the bundled worker runs in a bare runtime: the order on standard input, on
   assert.ok((await readFile(targetOf(s), "utf8")).includes(SECRET));
 
   // As the container runner feeds it: the program, a line feed, then one call line.
-  const call = `module.exports.runUserInputFile(${JSON.stringify(command(s, { action: "revoke" }))})`
-    + ".then((r) => process.stdout.write(JSON.stringify(r)), () => process.stdout.write('{\"err\":\"user_input_file_failed\"}'))";
-  const piped = spawnSync(process.execPath, [], { cwd: bare, env, input: `${await readFile(worker, "utf8")}\n${call}\n`, encoding: "utf8" });
+  const input = userInputWorkerStdin(await readFile(worker, "utf8"), command(s, { action: "revoke" }));
+  const piped = spawnSync(process.execPath, [], { cwd: bare, env, input, encoding: "utf8" });
   assert.equal(piped.status, 0, piped.stderr);
   assert.deepEqual(JSON.parse(piped.stdout), { ok: true, state: "revoked" });
 

@@ -40,6 +40,19 @@ export function localUserInputDirectory(projectId: string, temporaryDirectory = 
   return join(temporaryDirectory, USER_INPUT_FOLDER_NAME, projectId);
 }
 
+/**
+ * The standard input that runs the worker program in a bare interpreter
+ * ("node" reading its script from standard input): the program, a line feed
+ * and one line that calls it and prints only the result. The command travels
+ * in this text alone, never in an argument or the environment.
+ */
+export function userInputWorkerStdin(workerSource: string, command: unknown): string {
+  const failed = JSON.stringify(JSON.stringify({ err: "user_input_file_failed" }));
+  const call = `module.exports.runUserInputFile(${JSON.stringify(command)})`
+    + `.then((r) => process.stdout.write(JSON.stringify(r)), () => process.stdout.write(${failed}));`;
+  return `${workerSource}\n${call}\n`;
+}
+
 /** The worker: checks a raw command and carries it out in its project's folder. */
 export async function runUserInputFile(rawCommand: unknown, options: UserInputFileOptions = {}): Promise<UserInputDesktopResult> {
   const parsed = UserInputDesktopCommandSchema.safeParse(rawCommand);

@@ -12,7 +12,17 @@ import { getDesktopClaudeStatus, registerClaudeDesktopIpc } from "../claude/clau
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
 import { saveDesktopCustomCredential } from "../harness/custom-models.ts";
 import { registerDockerIpc } from "../local/docker-cli.ts";
-import { listLocalProjectFiles, readLocalProjectFile } from "../local/local-files.ts";
+import {
+  listLocalProjectChanges,
+  listLocalProjectFiles,
+  localProjectGitPanel,
+  mkdirLocalProjectDir,
+  readLocalProjectChangedFile,
+  readLocalProjectFile,
+  readLocalProjectGitGraph,
+  uploadLocalProjectFile,
+  writeLocalProjectFile,
+} from "../local/local-files.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { registerLocalShellProcessIpc } from "../local/local-shell-process-ipc.ts";
 import {
@@ -130,7 +140,7 @@ export interface DesktopIpcOptions {
 export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   const ipc = options.ipc ?? { handle };
   const authorize = options.authorizeProject ?? authorizeDesktopProject;
-  const files: Partial<LocalFilesOperations> = { list: listLocalProjectFiles, read: readLocalProjectFile, ...options.files };
+  const files: Partial<LocalFilesOperations> = { ...LOCAL_FILES_OPERATIONS, ...options.files };
   const runtime: Partial<LocalRuntimeOperations> = {
     run: runLocalProject,
     build: buildLocalProject,
@@ -241,6 +251,18 @@ async function pickFolderWithShell(): Promise<string | null> {
   const answer = await showOpenFolderDialog({ title: "Choose a project folder" });
   return answer.canceled ? null : answer.filePaths[0] ?? null;
 }
+
+const LOCAL_FILES_OPERATIONS: LocalFilesOperations = {
+  list: listLocalProjectFiles,
+  read: readLocalProjectFile,
+  write: writeLocalProjectFile,
+  upload: uploadLocalProjectFile,
+  mkdir: mkdirLocalProjectDir,
+  changes: listLocalProjectChanges,
+  changedFile: readLocalProjectChangedFile,
+  gitGraph: readLocalProjectGitGraph,
+  gitPanel: localProjectGitPanel,
+};
 
 type FileChannel = Exclude<keyof LocalFilesOperations, "gitGraph" | "gitPanel">;
 

@@ -1,0 +1,755 @@
+// Git views of a working folder for the console: the repositories in it with
+// their changed files, one changed file before and after its change, the
+// commit graph, and the git panel (summary, push plan, and fetch, pull or push
+// started in the background and polled by id).
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { lstat, readdir, readFile, readlink } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { ensureInside, type InsidePath } from "./paths.ts";
+
+export const GIT_REPO_SCAN_DEPTH = 3;
+export const MAX_GIT_REPOS = 100;
+export const DEFAULT_GIT_GRAPH_LIMIT = 200;
+export const MAX_GIT_GRAPH_LIMIT = 2000;
+export const MAX_CHANGED_FILE_BYTES = 2 * 1024 * 1024;
+export const PUSH_PLAN_TTL_MS = 10 * 60_000;
+
+const BINARY_SAMPLE_BYTES = 8192;
+const READ_TIMEOUT_MS = 30_000;
+const REMOTE_TIMEOUT_MS = 10 * 60_000;
+const READ_OUTPUT_BYTES = 64 * 1024 * 1024;
+const OPERATION_OUTPUT_CHARS = 20_000;
+const ERROR_DETAIL_CHARS = 2_000;
+const FINISHED_OPERATIONS_KEPT = 20;
+const MAX_PLAN_COMMITS = 50;
+const OPERATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+// Folders that never hold a project's own repository and can be huge.
+const SCAN_SKIPPED_DIRS = new Set([".git", "node_modules", ".next", ".turbo", ".cache", ".pnpm-store", "dist", "build", "coverage"]);
+// A repository's own config must not make a read run a program: the folder
+// may have been written by an agent in a container, and these views run on
+// the host.
+const READ_ONLY_CONFIG = ["-c", "core.fsmonitor=false", "-c", "core.quotePath=false", "-c", "color.ui=false"];
+
+export type EnsureInsideFn = (baseDir: string, target: string, code?: string) => Promise<InsidePath>;
+
+export type GitChangeStatus = "modified" | "added" | "deleted" | "renamed" | "copied" | "type-changed" | "untracked" | "conflicted";
+
+export interface GitChangedFile {
+  path: string;
+  prevPath: string | null;
+  status: GitChangeStatus;
+  staged: boolean;
+  unstaged: boolean;
+}
+
+export interface GitRepoChanges {
+  repoPath: string;
+  branch: string | null;
+  head: string | null;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  files: GitChangedFile[];
+  /** Present when git could not read this repository; the others are still listed. */
+  error?: string;
+}
+
+export interface GitRepoChangesList {
+  repos: GitRepoChanges[];
+}
+
+export interface ReadGitChangedFileInput {
+  baseDir: string;
+  repoPath: string | null;
+  path: string;
+  prevPath: string | null;
+  ensureInsideFn?: EnsureInsideFn;
+}
+
+export interface GitFileSide {
+  exists: boolean;
+  /** UTF-8 text; null when the side is missing, binary or too large. */
+  content: string | null;
+  isBinary: boolean;
+  tooLarge: boolean;
+  size: number | null;
+}
+
+export interface GitChangedFileContent {
+  repoPath: string;
+  path: string;
+  prevPath: string | null;
+  /** The file as the last commit has it (at `prevPath` for a rename). */
+  before: GitFileSide;
+  /** The file as it is in the working tree. */
+  after: GitFileSide;
+}
+
+export interface ReadGitGraphInput {
+  baseDir: string;
+  repoPath: string | null;
+  limit: number | null;
+  scope: "local" | "all" | null;
+  ensureInsideFn?: EnsureInsideFn;
+}
+
+export interface GitGraphRef {
+  name: string;
+  kind: "branch" | "remote" | "tag" | "head";
+}
+
+export interface GitGraphCommit {
+  hash: string;
+  parents: string[];
+  authorName: string;
+  authorEmail: string;
+  authoredAt: string;
+  subject: string;
+  refs: GitGraphRef[];
+  /** The column the commit is drawn in; parents continue in their own columns. */
+  lane: number;
+}
+
+export interface GitGraph {
+  repoPath: string | null;
+  scope: "local" | "all";
+  head: string | null;
+  branch: string | null;
+  commits: GitGraphCommit[];
+  /** More commits exist than `limit` let through. */
+  truncated: boolean;
+}
+
+export type GitPanelAction = "fetch" | "pull" | "push";
+export type GitOperationStatus = "running" | "succeeded" | "failed";
+
+export interface GitOperationRepo {
+  repoPath: string;
+  status: "pending" | GitOperationStatus;
+  /** The tail of git's output. */
+  output: string;
+  error: string | null;
+}
+
+export interface GitOperation {
+  operationId: string;
+  action: GitPanelAction;
+  status: GitOperationStatus;
+  startedAt: string;
+  finishedAt: string | null;
+  repos: GitOperationRepo[];
+}
+
+export interface GitPanelRepoSummary {
+  repoPath: string;
+  branch: string | null;
+  head: string | null;
+  detached: boolean;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  changedFiles: number;
+  remotes: string[];
+  lastCommit: { hash: string; subject: string; authoredAt: string } | null;
+  error?: string;
+}
+
+export interface GitPushPlanRepo {
+  repoPath: string;
+  branch: string | null;
+  remote: string | null;
+  upstream: string | null;
+  /** No upstream yet: the push sets one on `remote`. */
+  setUpstream: boolean;
+  commitCount: number;
+  commits: Array<{ hash: string; subject: string }>;
+  canPush: boolean;
+  reason: "detached_head" | "no_remote" | "nothing_to_push" | "behind_upstream" | null;
+}
+
+export type GitPanelAnswer =
+  | { ok: true; command: "summary"; repos: GitPanelRepoSummary[]; operation: GitOperation | null }
+  | { ok: true; command: "prepare-push"; planId: string | null; expiresAt: string | null; repos: GitPushPlanRepo[] }
+  | { ok: true; command: "start" | "status"; operation: GitOperation };
+
+interface GitRun {
+  exitCode: number | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+interface StatusReport {
+  head: string | null;
+  branch: string | null;
+  upstream: string | null;
+  ahead: number;
+  behind: number;
+  files: GitChangedFile[];
+}
+
+interface PushPlan {
+  baseDir: string;
+  expiresAt: number;
+  repos: Array<{ repoPath: string; head: string; branch: string; remote: string; setUpstream: boolean }>;
+}
+
+interface OperationEntry {
+  baseDir: string;
+  operation: GitOperation;
+}
+
+const pushPlans = new Map<string, PushPlan>();
+const operations = new Map<string, OperationEntry>();
+
+export async function listGitRepoChanges(baseDir: string): Promise<GitRepoChangesList> {
+  const root = resolve(baseDir);
+  const repos: GitRepoChanges[] = [];
+  for (const repoPath of await findGitRepos(root)) {
+    try {
+      const report = await readStatus(join(root, repoPath), true);
+      repos.push({ repoPath, ...report });
+    } catch (error) {
+      repos.push({ repoPath, branch: null, head: null, upstream: null, ahead: 0, behind: 0, files: [], error: messageOf(error) });
+    }
+  }
+  return { repos };
+}
+
+export async function readGitChangedFile(input: ReadGitChangedFileInput): Promise<GitChangedFileContent> {
+  const contain = input.ensureInsideFn ?? ensureInside;
+  const repo = await openRepo(input.baseDir, input.repoPath, contain);
+  const current = await contain(repo.absolutePath, String(input.path ?? ""));
+  if (current.relativePath === ".") throw new Error("git_file_path_required");
+  const previous = input.prevPath === null || input.prevPath === undefined || input.prevPath === ""
+    ? null
+    : await contain(repo.absolutePath, String(input.prevPath));
+  const before = await readCommittedSide(repo.absolutePath, (previous ?? current).relativePath);
+  const after = await readWorkingSide(current);
+  return { repoPath: repo.relativePath, path: current.relativePath, prevPath: previous?.relativePath ?? null, before, after };
+}
+
+export async function readGitGraph(input: ReadGitGraphInput): Promise<GitGraph> {
+  const contain = input.ensureInsideFn ?? ensureInside;
+  const scope = input.scope === "local" ? "local" : "all";
+  const limit = graphLimit(input.limit);
+  let repoPath = input.repoPath;
+  if (repoPath === null || repoPath === undefined || repoPath === "") {
+    repoPath = (await findGitRepos(resolve(input.baseDir)))[0] ?? null;
+    if (repoPath === null) return { repoPath: null, scope, head: null, branch: null, commits: [], truncated: false };
+  }
+  const repo = await openRepo(input.baseDir, repoPath, contain);
+  const head = await revParse(repo.absolutePath, "HEAD");
+  const branch = await currentBranch(repo.absolutePath);
+  const refs = scope === "all" ? ["--all"] : ["--branches", "--tags", ...(head ? ["HEAD"] : [])];
+  const run = await git(repo.absolutePath, [
+    "log", "--topo-order", "--decorate=full", `--max-count=${limit + 1}`,
+    "--format=%H%x00%P%x00%an%x00%ae%x00%aI%x00%s%x00%D%x00", ...refs, "--",
+  ]);
+  const commits = parseLog(checked(run, "git_graph_failed").toString("utf8"));
+  if (scope === "local") for (const commit of commits) commit.refs = commit.refs.filter((ref) => ref.kind !== "remote");
+  const truncated = commits.length > limit;
+  const shown = commits.slice(0, limit);
+  assignLanes(shown);
+  return { repoPath: repo.relativePath, scope, head, branch, commits: shown, truncated };
+}
+
+export async function handleGitPanelRequest(baseDir: string, request: unknown): Promise<GitPanelAnswer> {
+  if (!isRecord(request)) throw new Error("git_panel_invalid_request");
+  const root = resolve(baseDir);
+  switch (request.command) {
+    case "summary":
+      return { ok: true, command: "summary", repos: await panelSummary(root, request.repoPaths), operation: runningOperation(root) };
+    case "prepare-push":
+      return preparePush(root, request.repoPaths);
+    case "start":
+      return { ok: true, command: "start", operation: await startOperation(root, request) };
+    case "status": {
+      const id = typeof request.operationId === "string" ? request.operationId : "";
+      if (!id) throw new Error("git_operation_id_required");
+      const entry = operations.get(id);
+      if (!entry || entry.baseDir !== root) throw new Error("git_operation_not_found");
+      return { ok: true, command: "status", operation: snapshot(entry.operation) };
+    }
+    default:
+      throw new Error("git_panel_unknown_command");
+  }
+}
+
+// Repositories
+
+/** Repository folders at or below the base, "/"-separated, "." for the base itself; links are not followed. */
+export async function findGitRepos(baseDir: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, rel: string, depth: number): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (depth === 0) throw error;
+      return;
+    }
+    if (entries.some((entry) => entry.name === ".git" && (entry.isDirectory() || entry.isFile()))) found.push(rel);
+    if (depth >= GIT_REPO_SCAN_DEPTH) return;
+    const dirs = entries.filter((entry) => entry.isDirectory() && !SCAN_SKIPPED_DIRS.has(entry.name)).map((entry) => entry.name).sort();
+    for (const name of dirs) {
+      if (found.length >= MAX_GIT_REPOS) return;
+      await walk(join(dir, name), rel === "." ? name : `${rel}/${name}`, depth + 1);
+    }
+  };
+  await walk(baseDir, ".", 0);
+  return found.slice(0, MAX_GIT_REPOS);
+}
+
+async function openRepo(baseDir: string, repoPath: unknown, contain: EnsureInsideFn): Promise<InsidePath> {
+  const text = repoPath === null || repoPath === undefined || repoPath === "" ? "." : String(repoPath);
+  const repo = await contain(resolve(baseDir), text);
+  const marker = await lstat(join(repo.absolutePath, ".git")).catch(() => null);
+  if (!marker || !(marker.isDirectory() || marker.isFile())) throw new Error(`git_repo_not_found:${text}`);
+  return repo;
+}
+
+async function repoList(root: string, repoPaths: unknown): Promise<InsidePath[]> {
+  if (repoPaths === undefined || repoPaths === null) {
+    return Promise.all((await findGitRepos(root)).map((path) => openRepo(root, path, ensureInside)));
+  }
+  if (!Array.isArray(repoPaths) || repoPaths.length === 0 || repoPaths.length > MAX_GIT_REPOS || !repoPaths.every((path) => typeof path === "string")) {
+    throw new Error("git_panel_invalid_repo_paths");
+  }
+  const repos: InsidePath[] = [];
+  for (const path of new Set(repoPaths as string[])) repos.push(await openRepo(root, path, ensureInside));
+  return repos;
+}
+
+// Status
+
+async function readStatus(repoDir: string, allUntracked: boolean): Promise<StatusReport> {
+  const run = await git(repoDir, ["status", "--porcelain=v2", "--branch", "-z", `--untracked-files=${allUntracked ? "all" : "normal"}`]);
+  return parseStatus(checked(run, "git_status_failed").toString("utf8"));
+}
+
+/** Parses `git status --porcelain=v2 --branch -z`. */
+export function parseStatus(output: string): StatusReport {
+  const report: StatusReport = { head: null, branch: null, upstream: null, ahead: 0, behind: 0, files: [] };
+  const records = output.split("\0");
+  for (let i = 0; i < records.length; i += 1) {
+    const record = records[i];
+    if (record === "") continue;
+    if (record.startsWith("# ")) {
+      const [key, ...rest] = record.slice(2).split(" ");
+      const value = rest.join(" ");
+      if (key === "branch.oid") report.head = value === "(initial)" ? null : value;
+      else if (key === "branch.head") report.branch = value === "(detached)" ? null : value;
+      else if (key === "branch.upstream") report.upstream = value;
+      else if (key === "branch.ab") {
+        const match = /^\+(\d+) -(\d+)$/.exec(value);
+        if (match) [report.ahead, report.behind] = [Number(match[1]), Number(match[2])];
+      }
+      continue;
+    }
+    const kind = record[0];
+    if (kind === "?") {
+      report.files.push({ path: record.slice(2), prevPath: null, status: "untracked", staged: false, unstaged: true });
+    } else if (kind === "1" || kind === "2" || kind === "u") {
+      const fieldCount = kind === "1" ? 8 : kind === "2" ? 9 : 10;
+      const fields = splitFields(record, fieldCount);
+      const xy = fields[1];
+      const path = fields[fieldCount];
+      let prevPath: string | null = null;
+      if (kind === "2") {
+        prevPath = records[i + 1] ?? null;
+        i += 1;
+      }
+      const status: GitChangeStatus = kind === "u" ? "conflicted" : kind === "2" ? (fields[8].startsWith("C") ? "copied" : "renamed") : changeOf(xy);
+      report.files.push({ path, prevPath, status, staged: kind !== "u" && xy[0] !== ".", unstaged: kind === "u" || xy[1] !== "." });
+    }
+  }
+  return report;
+}
+
+function splitFields(record: string, count: number): string[] {
+  const fields: string[] = [];
+  let rest = record;
+  for (let i = 0; i < count; i += 1) {
+    const space = rest.indexOf(" ");
+    fields.push(rest.slice(0, space));
+    rest = rest.slice(space + 1);
+  }
+  fields.push(rest);
+  return fields;
+}
+
+function changeOf(xy: string): GitChangeStatus {
+  if (xy.includes("A")) return "added";
+  if (xy.includes("D")) return "deleted";
+  if (xy.includes("T") && !xy.includes("M")) return "type-changed";
+  return "modified";
+}
+
+// Changed file
+
+async function readCommittedSide(repoDir: string, relativePath: string): Promise<GitFileSide> {
+  const object = `HEAD:${relativePath}`;
+  const sizeRun = await git(repoDir, ["cat-file", "-s", object]);
+  if (sizeRun.exitCode !== 0) return missingSide();
+  const size = Number(sizeRun.stdout.toString("utf8").trim());
+  if (!(size <= MAX_CHANGED_FILE_BYTES)) return { exists: true, content: null, isBinary: false, tooLarge: true, size };
+  const blob = checked(await git(repoDir, ["cat-file", "blob", object]), "git_read_failed");
+  return sideOf(blob);
+}
+
+async function readWorkingSide(target: InsidePath): Promise<GitFileSide> {
+  if (!target.exists) return missingSide();
+  const info = await lstat(target.absolutePath);
+  // Git keeps a link as its target's text.
+  if (info.isSymbolicLink()) return sideOf(Buffer.from(await readlink(target.absolutePath), "utf8"));
+  if (!info.isFile()) return missingSide();
+  if (info.size > MAX_CHANGED_FILE_BYTES) return { exists: true, content: null, isBinary: false, tooLarge: true, size: info.size };
+  return sideOf(await readFile(target.absolutePath));
+}
+
+function sideOf(data: Buffer): GitFileSide {
+  const isBinary = data.subarray(0, BINARY_SAMPLE_BYTES).includes(0);
+  return { exists: true, content: isBinary ? null : data.toString("utf8"), isBinary, tooLarge: false, size: data.length };
+}
+
+function missingSide(): GitFileSide {
+  return { exists: false, content: null, isBinary: false, tooLarge: false, size: null };
+}
+
+// Graph
+
+function graphLimit(limit: number | null): number {
+  if (typeof limit !== "number" || !Number.isFinite(limit)) return DEFAULT_GIT_GRAPH_LIMIT;
+  return Math.min(MAX_GIT_GRAPH_LIMIT, Math.max(1, Math.floor(limit)));
+}
+
+function parseLog(output: string): GitGraphCommit[] {
+  const fields = output.split("\0");
+  const commits: GitGraphCommit[] = [];
+  for (let i = 0; i + 7 <= fields.length; i += 7) {
+    const hash = fields[i].replace(/^\n+/, "");
+    if (!hash) break;
+    commits.push({
+      hash,
+      parents: fields[i + 1] ? fields[i + 1].split(" ") : [],
+      authorName: fields[i + 2],
+      authorEmail: fields[i + 3],
+      authoredAt: isoUtc(fields[i + 4]),
+      subject: fields[i + 5],
+      refs: parseRefs(fields[i + 6]),
+      lane: 0,
+    });
+  }
+  return commits;
+}
+
+function parseRefs(decoration: string): GitGraphRef[] {
+  const refs: GitGraphRef[] = [];
+  for (const part of decoration.split(", ")) {
+    if (!part) continue;
+    if (part === "HEAD") refs.push({ name: "HEAD", kind: "head" });
+    else if (part.startsWith("HEAD -> ")) {
+      refs.push({ name: "HEAD", kind: "head" });
+      refs.push(refOf(part.slice("HEAD -> ".length)));
+    } else refs.push(refOf(part.replace(/^tag: /, "")));
+  }
+  return refs;
+}
+
+function refOf(full: string): GitGraphRef {
+  if (full.startsWith("refs/heads/")) return { name: full.slice("refs/heads/".length), kind: "branch" };
+  if (full.startsWith("refs/remotes/")) return { name: full.slice("refs/remotes/".length), kind: "remote" };
+  if (full.startsWith("refs/tags/")) return { name: full.slice("refs/tags/".length), kind: "tag" };
+  return { name: full, kind: "branch" };
+}
+
+/** Gives each commit a column: a commit takes the column that waits for it, its first parent inherits it. */
+function assignLanes(commits: GitGraphCommit[]): void {
+  const lanes: Array<string | null> = [];
+  const freeLane = (except: number) => {
+    const free = lanes.findIndex((hash, index) => hash === null && index !== except);
+    return free === -1 ? lanes.push(null) - 1 : free;
+  };
+  for (const commit of commits) {
+    let lane = lanes.indexOf(commit.hash);
+    if (lane === -1) lane = freeLane(-1);
+    for (let i = 0; i < lanes.length; i += 1) if (lanes[i] === commit.hash) lanes[i] = null;
+    commit.lane = lane;
+    lanes[lane] = commit.parents[0] ?? null;
+    for (const parent of commit.parents.slice(1)) {
+      if (!lanes.includes(parent)) lanes[freeLane(lane)] = parent;
+    }
+    while (lanes.length > 0 && lanes[lanes.length - 1] === null) lanes.pop();
+  }
+}
+
+// Panel
+
+async function panelSummary(root: string, repoPaths: unknown): Promise<GitPanelRepoSummary[]> {
+  const summaries: GitPanelRepoSummary[] = [];
+  for (const repo of await repoList(root, repoPaths)) {
+    const base = { repoPath: repo.relativePath };
+    try {
+      const status = await readStatus(repo.absolutePath, false);
+      const remotes = await listRemotes(repo.absolutePath);
+      summaries.push({
+        ...base,
+        branch: status.branch,
+        head: status.head,
+        detached: status.head !== null && status.branch === null,
+        upstream: status.upstream,
+        ahead: status.ahead,
+        behind: status.behind,
+        changedFiles: status.files.length,
+        remotes,
+        lastCommit: status.head ? await lastCommit(repo.absolutePath) : null,
+      });
+    } catch (error) {
+      summaries.push({
+        ...base, branch: null, head: null, detached: false, upstream: null, ahead: 0, behind: 0, changedFiles: 0, remotes: [], lastCommit: null,
+        error: messageOf(error),
+      });
+    }
+  }
+  return summaries;
+}
+
+async function preparePush(root: string, repoPaths: unknown): Promise<GitPanelAnswer> {
+  dropExpiredPlans();
+  const repos: GitPushPlanRepo[] = [];
+  const planned: PushPlan["repos"] = [];
+  for (const repo of await repoList(root, repoPaths)) {
+    const status = await readStatus(repo.absolutePath, false);
+    const remotes = await listRemotes(repo.absolutePath);
+    const upstreamRemote = status.upstream ? await configValue(repo.absolutePath, `branch.${status.branch}.remote`) : null;
+    const remote = upstreamRemote ?? (remotes.includes("origin") ? "origin" : remotes[0] ?? null);
+    const entry: GitPushPlanRepo = {
+      repoPath: repo.relativePath, branch: status.branch, remote, upstream: status.upstream, setUpstream: status.upstream === null,
+      commitCount: 0, commits: [], canPush: false, reason: null,
+    };
+    if (status.branch === null || status.head === null) entry.reason = "detached_head";
+    else if (remote === null) entry.reason = "no_remote";
+    else {
+      const range = status.upstream ? [`${status.upstream}..HEAD`] : ["HEAD", "--not", "--remotes"];
+      const log = checked(await git(repo.absolutePath, ["log", "--format=%H%x00%s%x00", ...range, "--"]), "git_log_failed").toString("utf8");
+      const commits = parsePairs(log);
+      entry.commitCount = commits.length;
+      entry.commits = commits.slice(0, MAX_PLAN_COMMITS);
+      if (status.behind > 0) entry.reason = "behind_upstream";
+      else if (commits.length === 0 && status.upstream !== null) entry.reason = "nothing_to_push";
+      else {
+        entry.canPush = true;
+        planned.push({ repoPath: repo.relativePath, head: status.head, branch: status.branch, remote, setUpstream: entry.setUpstream });
+      }
+    }
+    repos.push(entry);
+  }
+  if (planned.length === 0) return { ok: true, command: "prepare-push", planId: null, expiresAt: null, repos };
+  const planId = randomUUID();
+  const expiresAt = Date.now() + PUSH_PLAN_TTL_MS;
+  pushPlans.set(planId, { baseDir: root, expiresAt, repos: planned });
+  return { ok: true, command: "prepare-push", planId, expiresAt: new Date(expiresAt).toISOString(), repos };
+}
+
+async function startOperation(root: string, request: Record<string, unknown>): Promise<GitOperation> {
+  const action = request.action;
+  if (action !== "fetch" && action !== "pull" && action !== "push") throw new Error("git_panel_invalid_action");
+  if (runningOperation(root)) throw new Error("git_operation_in_progress");
+  let operationId: string = randomUUID();
+  if (request.operationId !== undefined && request.operationId !== null) {
+    if (typeof request.operationId !== "string" || !OPERATION_ID.test(request.operationId)) throw new Error("git_operation_id_invalid");
+    if (operations.has(request.operationId)) throw new Error("git_operation_exists");
+    operationId = request.operationId;
+  }
+
+  let steps: Array<{ repo: string; args: string[] }>;
+  if (action === "push") {
+    dropExpiredPlans();
+    const planId = typeof request.planId === "string" ? request.planId : "";
+    if (!planId) throw new Error("git_push_plan_required");
+    const plan = pushPlans.get(planId);
+    if (!plan || plan.baseDir !== root) throw new Error("git_push_plan_not_found");
+    // The plan showed the user what would be pushed; a head that moved since would push something else.
+    for (const repo of plan.repos) {
+      if ((await revParse(join(root, repo.repoPath), "HEAD")) !== repo.head) throw new Error(`git_push_plan_stale:${repo.repoPath}`);
+    }
+    pushPlans.delete(planId);
+    steps = plan.repos.map((repo) => ({
+      repo: repo.repoPath,
+      args: repo.setUpstream ? ["push", "--set-upstream", repo.remote, repo.branch] : ["push"],
+    }));
+  } else {
+    const args = action === "fetch" ? ["fetch", "--all", "--prune"] : ["pull", "--ff-only"];
+    steps = (await repoList(root, request.repoPaths)).map((repo) => ({ repo: repo.relativePath, args }));
+  }
+  if (steps.length === 0) throw new Error("git_repo_not_found");
+
+  const operation: GitOperation = {
+    operationId,
+    action,
+    status: "running",
+    startedAt: new Date().toISOString(),
+    finishedAt: null,
+    repos: steps.map((step) => ({ repoPath: step.repo, status: "pending", output: "", error: null })),
+  };
+  operations.set(operationId, { baseDir: root, operation });
+  dropOldOperations();
+  void runOperation(root, operation, steps);
+  return snapshot(operation);
+}
+
+async function runOperation(root: string, operation: GitOperation, steps: Array<{ repo: string; args: string[] }>): Promise<void> {
+  for (const [index, step] of steps.entries()) {
+    const entry = operation.repos[index];
+    entry.status = "running";
+    try {
+      const run = await git(join(root, step.repo), step.args, { timeoutMs: REMOTE_TIMEOUT_MS, readOnly: false });
+      entry.output = tail(`${run.stdout.toString("utf8")}${run.stderr}`.trim(), OPERATION_OUTPUT_CHARS);
+      if (run.exitCode === 0) entry.status = "succeeded";
+      else {
+        entry.status = "failed";
+        entry.error = firstLines(run.stderr || run.stdout.toString("utf8")) || `git_exit_${run.exitCode}`;
+      }
+    } catch (error) {
+      entry.status = "failed";
+      entry.error = messageOf(error);
+    }
+  }
+  operation.status = operation.repos.every((repo) => repo.status === "succeeded") ? "succeeded" : "failed";
+  operation.finishedAt = new Date().toISOString();
+}
+
+function runningOperation(root: string): GitOperation | null {
+  for (const entry of operations.values()) {
+    if (entry.baseDir === root && entry.operation.status === "running") return snapshot(entry.operation);
+  }
+  return null;
+}
+
+function snapshot(operation: GitOperation): GitOperation {
+  return { ...operation, repos: operation.repos.map((repo) => ({ ...repo })) };
+}
+
+function dropOldOperations(): void {
+  const finished = [...operations].filter(([, entry]) => entry.operation.status !== "running");
+  for (const [id] of finished.slice(0, Math.max(0, finished.length - FINISHED_OPERATIONS_KEPT))) operations.delete(id);
+}
+
+function dropExpiredPlans(): void {
+  const now = Date.now();
+  for (const [id, plan] of pushPlans) if (plan.expiresAt <= now) pushPlans.delete(id);
+}
+
+// Small git reads
+
+async function revParse(repoDir: string, rev: string): Promise<string | null> {
+  const run = await git(repoDir, ["rev-parse", "--verify", "--quiet", `${rev}^{commit}`]);
+  return run.exitCode === 0 ? run.stdout.toString("utf8").trim() : null;
+}
+
+async function currentBranch(repoDir: string): Promise<string | null> {
+  const run = await git(repoDir, ["symbolic-ref", "--quiet", "--short", "HEAD"]);
+  return run.exitCode === 0 ? run.stdout.toString("utf8").trim() || null : null;
+}
+
+async function listRemotes(repoDir: string): Promise<string[]> {
+  const out = checked(await git(repoDir, ["remote"]), "git_remote_failed").toString("utf8");
+  return out.split("\n").map((line) => line.trim()).filter(Boolean);
+}
+
+async function configValue(repoDir: string, key: string): Promise<string | null> {
+  const run = await git(repoDir, ["config", "--get", key]);
+  return run.exitCode === 0 ? run.stdout.toString("utf8").trim() || null : null;
+}
+
+async function lastCommit(repoDir: string): Promise<GitPanelRepoSummary["lastCommit"]> {
+  const run = await git(repoDir, ["log", "-1", "--format=%H%x00%s%x00%aI", "HEAD", "--"]);
+  if (run.exitCode !== 0) return null;
+  const [hash, subject, date] = run.stdout.toString("utf8").replace(/\n$/, "").split("\0");
+  return hash ? { hash, subject: subject ?? "", authoredAt: isoUtc(date ?? "") } : null;
+}
+
+function parsePairs(output: string): Array<{ hash: string; subject: string }> {
+  const fields = output.split("\0");
+  const pairs: Array<{ hash: string; subject: string }> = [];
+  for (let i = 0; i + 2 <= fields.length; i += 2) {
+    const hash = fields[i].replace(/^\n+/, "");
+    if (hash) pairs.push({ hash, subject: fields[i + 1] });
+  }
+  return pairs;
+}
+
+// The runner
+
+function git(cwd: string, args: string[], options: { timeoutMs?: number; readOnly?: boolean } = {}): Promise<GitRun> {
+  const fullArgs = [...READ_ONLY_CONFIG, ...args];
+  const timeoutMs = options.timeoutMs ?? READ_TIMEOUT_MS;
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn("git", fullArgs, {
+      cwd,
+      // No prompt can be answered here, and a read must not take the index
+      // lock from an agent's git command running at the same time.
+      env: { ...process.env, GIT_TERMINAL_PROMPT: "0", ...(options.readOnly === false ? {} : { GIT_OPTIONAL_LOCKS: "0" }) },
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const stdout: Buffer[] = [];
+    let stdoutBytes = 0;
+    let stderr = "";
+    let failure: Error | null = null;
+    const timer = setTimeout(() => {
+      failure = new Error("git_timeout");
+      child.kill("SIGTERM");
+    }, timeoutMs);
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > READ_OUTPUT_BYTES) {
+        failure ??= new Error("git_output_too_large");
+        child.kill("SIGTERM");
+        return;
+      }
+      stdout.push(chunk);
+    });
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      stderr = tail(stderr + chunk, OPERATION_OUTPUT_CHARS);
+    });
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      if (failure) reject(failure);
+      else resolvePromise({ exitCode: code, stdout: Buffer.concat(stdout), stderr });
+    });
+  });
+}
+
+function checked(run: GitRun, code: string): Buffer {
+  if (run.exitCode === 0) return run.stdout;
+  const detail = firstLines(run.stderr) || `git_exit_${run.exitCode}`;
+  throw new Error(`${code}:${detail}`);
+}
+
+function firstLines(text: string): string {
+  return text.trim().slice(0, ERROR_DETAIL_CHARS);
+}
+
+function tail(text: string, max: number): string {
+  return text.length > max ? text.slice(text.length - max) : text;
+}
+
+function isoUtc(date: string): string {
+  const parsed = new Date(date);
+  return Number.isNaN(parsed.getTime()) ? date : parsed.toISOString();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -4,8 +4,9 @@ import { after, before, beforeEach, test } from "node:test";
 import { seedMessage, seedProject, seedThread } from "../../../../../standins/service/seed.ts";
 import { scriptTaskTool } from "../../../../../standins/service/routes/task-tools.ts";
 import { leasedRun, startHarnessFixture, type HarnessFixture, type LeasedRun } from "../../../../../test/support/local-agent-run.ts";
-import { registeredLocalAgentProjectIds } from "../scheduling/local-agent-projects.ts";
-import { createDesktopRunScope, runInDesktopRunScope } from "./local-agent-api.ts";
+import { clearLocalAgentProjects, registeredLocalAgentProjectIds } from "../scheduling/local-agent-projects.ts";
+import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
+import { createDesktopRunScope, currentDesktopRunScope, runInDesktopRunScope, type DesktopRunScope } from "./local-agent-api.ts";
 import {
   dispatchDesktopTaskTool,
   pollAskAgentAnswer,
@@ -23,6 +24,7 @@ before(async () => {
 });
 
 after(async () => {
+  await clearLocalAgentProjects();
   await fixture.close();
 });
 
@@ -239,4 +241,24 @@ test("a started thread outside a desktop project, or none, is not woken here", a
     await runStartedDesktopThread({ accessToken: "token", startThread });
   }
   assert.deepEqual(registeredLocalAgentProjectIds(), []);
+});
+
+test("a started thread is claimed by a poll of its project, and its run does not inherit the starting run's scope", async () => {
+  const target = seedProject(fixture.svc, { slug: "woken" });
+  const queued = seedThread(fixture.svc, target, { runStatus: "queued" });
+  const seen = new Promise<{ threadId: string; claimed: boolean | undefined; scope: DesktopRunScope | undefined }>((resolve) => {
+    configureLocalAgentRunner(async (input) => {
+      resolve({ threadId: input.threadId, claimed: input.claimed, scope: currentDesktopRunScope() });
+      return { ok: true };
+    }, { timers: { setInterval: () => 0, clearInterval: () => {} } });
+  });
+  const custom = createDesktopRunScope({ runId: "run-of-another-thread", owner: "owner-x", threadId: "t-1", custom: true });
+  const token = (await leasedRun(fixture)).input.accessToken;
+  await runInDesktopRunScope(custom, () => runStartedDesktopThread({ accessToken: token, startThread: { project: target, thread: queued } as unknown as StartedDesktopThread }));
+  const run = await seen;
+  assert.deepEqual([run.threadId, run.claimed, run.scope], [queued.uuid, true, undefined]);
+  assert.ok(registeredLocalAgentProjectIds().includes(target.uuid));
+  for (const request of fixture.svc.requestsTo(`/api/desktop-agent-lifecycle/${target.uuid}/claim`)) {
+    assert.equal(request.headers["x-tavrel-run-id"], undefined);
+  }
 });

@@ -34,3 +34,4 @@ export {
 export { ClaudeStreamParser, type ClaudeBackgroundTask, type ClaudeEventHandler, type ClaudeProviderEvent } from "./events.ts";
 export { claudeConfigDir, claudeTranscriptPath, readClaudeSession, type ClaudeSessionTranscript, type ClaudeTranscriptOptions } from "./transcript.ts";
 export { killClaudeProcess } from "./process.ts";
+export type { ClaudeLiveSession, ClaudeLiveTurnInput } from "./live.ts";

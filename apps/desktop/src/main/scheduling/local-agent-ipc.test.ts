@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { handle, hasHandler } from "../../../../../platform/shell/ipc.ts";
+import { handle, hasHandler, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { seedProject, seedThread } from "../../../../../standins/service/seed.ts";
 import { invokeFromPage, pageEvent, TEST_CONSOLE_ORIGIN, trustTestConsole } from "../../../../../test/support/ipc.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
@@ -8,7 +8,9 @@ import { trustedDesktopSender } from "../shell/trusted-sender.ts";
 import { clearLocalAgentProjects, getRegisteredLocalAgentProject, listRegisteredLocalAgentProjects } from "./local-agent-projects.ts";
 import {
   CREATE_LOCAL_AGENT_MESSAGE_CHANNEL,
+  NATIVE_SESSION_STATUS_CHANNEL,
   REGISTER_LOCAL_AGENT_PROJECT_CHANNEL,
+  RESET_NATIVE_SESSION_CHANNEL,
   registerLocalAgentIpc,
   START_LOCAL_AGENT_RUN_CHANNEL,
   STOP_LOCAL_AGENT_THREAD_CHANNEL,
@@ -47,12 +49,37 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   assert.ok(condition(), `${what} never held`);
 }
 
-test("the four scheduler channels are registered and the native-session ones are not", () => {
-  for (const channel of [REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, CREATE_LOCAL_AGENT_MESSAGE_CHANNEL, START_LOCAL_AGENT_RUN_CHANNEL, STOP_LOCAL_AGENT_THREAD_CHANNEL]) {
-    assert.ok(hasHandler(channel), channel);
-  }
-  assert.equal(hasHandler("tavrel-desktop:native-session-status"), false);
-  assert.equal(hasHandler("tavrel-desktop:reset-native-session"), false);
+const ALL_CHANNELS = [
+  NATIVE_SESSION_STATUS_CHANNEL,
+  RESET_NATIVE_SESSION_CHANNEL,
+  REGISTER_LOCAL_AGENT_PROJECT_CHANNEL,
+  CREATE_LOCAL_AGENT_MESSAGE_CHANNEL,
+  START_LOCAL_AGENT_RUN_CHANNEL,
+  STOP_LOCAL_AGENT_THREAD_CHANNEL,
+];
+
+test("the six agent channels are registered, the native-session ones first", () => {
+  const order: string[] = [];
+  registerLocalAgentIpc({ handle: (channel) => { order.push(channel); } }, { trustedSender: () => true });
+  assert.deepEqual(order, ALL_CHANNELS);
+  for (const channel of ALL_CHANNELS) assert.ok(hasHandler(channel), channel);
+});
+
+test("the native-session channels pass only the project and thread ids, and their answers and failures unchanged", async () => {
+  const handlers = new Map<string, IpcHandler>();
+  const event = {} as IpcEvent;
+  const seen: unknown[] = [];
+  registerLocalAgentIpc({ handle: (channel, handler) => { handlers.set(channel, handler); } }, {
+    trustedSender: () => true,
+    nativeSessionStatus: (target) => { seen.push(target); return { state: "ready" }; },
+    resetNativeSession: async (target) => { seen.push(target); throw new Error("native_session_busy"); },
+  });
+  const page = { projectId: "p", threadId: "t", accessToken: "page-token", sessionId: "s", path: "/etc" };
+  assert.deepEqual(await handlers.get(NATIVE_SESSION_STATUS_CHANNEL)!(event, page), { state: "ready" });
+  await assert.rejects(Promise.resolve(handlers.get(RESET_NATIVE_SESSION_CHANNEL)!(event, page)), /^Error: native_session_busy$/);
+  await handlers.get(NATIVE_SESSION_STATUS_CHANNEL)!(event, undefined);
+  assert.deepEqual(seen, [{ projectId: "p", threadId: "t" }, { projectId: "p", threadId: "t" }, { projectId: undefined, threadId: undefined }]);
+  await assert.rejects(invokeFromPage(NATIVE_SESSION_STATUS_CHANNEL, { projectId: "p" }), /^Error: native_scope_denied$/);
 });
 
 test("an untrusted sender is refused on every channel before its object is read", async () => {
@@ -71,7 +98,7 @@ test("an untrusted sender is refused on every channel before its object is read"
     pageEvent({ hasFrame: false }),
   ];
   service.svc.requests.length = 0;
-  for (const channel of [REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, CREATE_LOCAL_AGENT_MESSAGE_CHANNEL, START_LOCAL_AGENT_RUN_CHANNEL, STOP_LOCAL_AGENT_THREAD_CHANNEL]) {
+  for (const channel of ALL_CHANNELS) {
     for (const event of senders) {
       await assert.rejects(invokeFromPage(channel, spy, event), /^Error: desktop_untrusted_sender$/, channel);
     }

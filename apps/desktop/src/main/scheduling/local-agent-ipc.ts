@@ -1,8 +1,10 @@
-// The console's requests into the scheduler: register a desktop project, post
-// a user message, ask for a run and stop a thread. The channels keep no state;
+// The console's requests into the scheduler: read or reset a thread's Claude
+// Code session, register a desktop project, post a user message, ask for a
+// run and stop a thread. The channels keep no state;
 // each checks its sender before it reads anything and never lets the page hand
 // in lease authority (a claim, an owner, a lane or a checkpoint count).
 import type { IpcEvent, IpcHandler } from "../../../../../platform/shell/ipc.ts";
+import { getNativeDesktopClaudeSessionStatus, resetNativeDesktopClaudeSession, type NativeSessionTarget } from "../claude/claude-native-run.ts";
 import { fail } from "../shared/errors.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { registerLocalAgentProject, type RegisterLocalAgentProjectInput } from "./local-agent-projects.ts";
@@ -17,6 +19,8 @@ export const REGISTER_LOCAL_AGENT_PROJECT_CHANNEL = "tavrel-desktop:register-loc
 export const CREATE_LOCAL_AGENT_MESSAGE_CHANNEL = "tavrel-desktop:create-local-agent-message";
 export const START_LOCAL_AGENT_RUN_CHANNEL = "tavrel-desktop:start-local-agent-run";
 export const STOP_LOCAL_AGENT_THREAD_CHANNEL = "tavrel-desktop:stop-local-agent-thread";
+export const NATIVE_SESSION_STATUS_CHANNEL = "tavrel-desktop:native-session-status";
+export const RESET_NATIVE_SESSION_CHANNEL = "tavrel-desktop:reset-native-session";
 
 export interface LocalAgentIpcDispatcher {
   handle(channel: string, handler: IpcHandler): void;
@@ -24,6 +28,9 @@ export interface LocalAgentIpcDispatcher {
 
 export interface LocalAgentIpcOptions {
   trustedSender: (event: IpcEvent) => boolean;
+  /** The Claude Code session's readiness and reset; default to the provider's. */
+  nativeSessionStatus?: (target: NativeSessionTarget) => unknown;
+  resetNativeSession?: (target: NativeSessionTarget) => unknown;
 }
 
 export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: LocalAgentIpcOptions): void {
@@ -31,6 +38,16 @@ export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: Loc
     if (!options.trustedSender(event)) fail("desktop_untrusted_sender");
     return handler(arg);
   };
+
+  // Only the two ids pass: the page hands the Claude Code provider no path, token or lease.
+  const nativeTarget = (arg: unknown): NativeSessionTarget => {
+    const fields = isRecord(arg) ? arg : {};
+    return { projectId: fields.projectId, threadId: fields.threadId };
+  };
+  const nativeStatus = options.nativeSessionStatus ?? ((target: NativeSessionTarget) => getNativeDesktopClaudeSessionStatus(target));
+  const nativeReset = options.resetNativeSession ?? ((target: NativeSessionTarget) => resetNativeDesktopClaudeSession(target));
+  ipc.handle(NATIVE_SESSION_STATUS_CHANNEL, guarded((arg) => nativeStatus(nativeTarget(arg))));
+  ipc.handle(RESET_NATIVE_SESSION_CHANNEL, guarded((arg) => nativeReset(nativeTarget(arg))));
 
   ipc.handle(REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, guarded((arg) => {
     const input = requireProjectRequest(arg);

@@ -126,8 +126,8 @@ describe("registration", () => {
     registerLocalAgentProject({ accessToken: "stale-token", project });
     registerLocalAgentProject({ accessToken: token, project });
     const request = transportStarts[0].request;
-    // Any path does for the request function; the stand-in answers 404 for this one.
-    await assert.rejects(request("/user-input-desktop/x/next", { wait: true }, AbortSignal.timeout(5_000)), /^Error: desktop_scheduler_api_failed:404:not_found$/);
+    // Any path does for the request function; the stand-in knows no project "x".
+    await assert.rejects(request("/user-input-desktop/x/next", { wait: true }, AbortSignal.timeout(5_000)), /^Error: desktop_scheduler_api_failed:404:project_not_found$/);
     const sent = env.svc.requestsTo("/api/user-input-desktop/x/next")[0];
     assert.equal(sent.method, "POST");
     assert.equal(sent.headers.authorization, `Bearer ${token}`);

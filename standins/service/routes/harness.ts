@@ -264,7 +264,8 @@ export const routes: StandinRoute[] = [
     path: "/api/threads/:id/compact",
     handler: (req, svc) => {
       const thread = ownThread(req, svc, req.params.id);
-      fenceRunHeaders(req, svc, thread);
+      // The maintenance after a final answer compacts once the run has settled and its lease is gone.
+      fenceRunHeaders(req, svc, thread, { settledRunMayCompact: true });
       const body = objectBody(req);
       text(body.model, "model");
       const protectedFrom = svc.state.messages.get(text(body.protectedFromMessageUuid, "protectedFromMessageUuid"));
@@ -384,9 +385,13 @@ function leaseHeldBy(thread: Row, owner: string): boolean {
 }
 
 /** A request that names a run in its headers must be a call of an accepted run. */
-function fenceRunHeaders(req: StandinRequest, svc: StandinService, thread: Row): void {
+function fenceRunHeaders(req: StandinRequest, svc: StandinService, thread: Row, options: { settledRunMayCompact?: boolean } = {}): void {
   const runId = headerText(req, "x-tavrel-run-id");
-  if (runId) assertRunAccepted(svc, thread, runId, headerText(req, "x-tavrel-desktop-owner"));
+  if (!runId) return;
+  const owner = headerText(req, "x-tavrel-desktop-owner");
+  const run = svc.state.runs.get(runId);
+  if (options.settledRunMayCompact && run && run.threadId === thread.uuid && run.settledAt && !run.supersededAt && owner && run.owner === owner) return;
+  assertRunAccepted(svc, thread, runId, owner);
 }
 
 function ownRun(req: StandinRequest, svc: StandinService, id: string): Row {

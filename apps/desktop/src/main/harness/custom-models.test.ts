@@ -216,4 +216,11 @@ test("a custom-model run with the client's own collaborators: a tool turn throug
   const output = calls[1].body.input.find((item: any) => item.type === "function_call_output");
   assert.equal(output.call_id, "gw_call_1");
   assert.equal(threadMessages(fixture.svc, run.thread.uuid).at(-1)!.textContent, "All listed.");
+  // The maintenance after the answer carries the run's headers and still goes through: the estimate follows the settlement.
+  const settledAt = fixture.svc.requestsTo(`/api/desktop-agent-lifecycle/${run.thread.uuid}/settle`)[0].at;
+  const compact = fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}/compact`).at(-1)!;
+  assert.equal(compact.headers["x-tavrel-run-id"], agentRun.uuid);
+  assert.ok(compact.at >= settledAt);
+  const lastEstimate = fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}`, "PATCH").filter((r) => r.body.estimatedContextTokens !== undefined).at(-1)!;
+  assert.ok(lastEstimate.at >= compact.at, "the rebuilt input's estimate is written");
 });

@@ -72,7 +72,11 @@ describe("context checkpoints", () => {
     compactionSettings({ compactionThresholdTokens: 1, compactionTargetTokens: 0, effectiveContextWindow: 10_000_000 });
     const run = await leasedRun(fixture);
     codex.scriptCodex({ output: [call("list_files", "c1")] });
-    const result = await runLocalAgentHarness(run.input, harnessDeps());
+    const result = await runLocalAgentHarness(run.input, harnessDeps(async () => {
+      // The next boundary reaches the window as well: the checkpoint comes first.
+      compactionSettings({ compactionThresholdTokens: 1, compactionTargetTokens: 0, effectiveContextWindow: Number(run.thread.estimatedContextTokens) });
+      return "{\"ok\":true}";
+    }));
 
     assert.deepEqual(result, { ok: true, rerunRequested: true, nextCheckpointCount: 1 });
     assert.equal(codex.codexRequests().length, 1, "no request after the checkpoint");

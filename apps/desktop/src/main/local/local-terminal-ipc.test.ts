@@ -117,7 +117,7 @@ const page = (pageId: number) => pageEvent({ pageId });
 const call = (name: string, arg?: unknown, event: IpcEvent = page(1)) =>
   Promise.resolve().then(() => handlers.get(`tavrel-desktop:${name}`)!(event, arg));
 
-async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function waitFor(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -143,9 +143,12 @@ before(async () => {
 });
 
 after(async () => {
-  handle.dispose();
-  closeAllLocalTerminals();
-  await env.close();
+  try {
+    handle.dispose();
+  } finally {
+    closeAllLocalTerminals();
+    await env.close();
+  }
   if (savedShell === undefined) delete process.env.SHELL;
   else process.env.SHELL = savedShell;
 });

@@ -43,7 +43,7 @@ after(() => closeAllLocalTerminals());
 let contexts = 0;
 const freshContext = () => `project-${++contexts}`;
 
-async function waitFor(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function waitFor(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
@@ -171,9 +171,11 @@ describe("a terminal on a real pseudo-terminal", () => {
 
   test("scrollback keeps exactly the newest 524,288 characters; the sequence counts every chunk", async () => {
     const context = freshContext();
-    const script = "head -c 300000 /dev/zero | tr '\\0' a; head -c 300000 /dev/zero | tr '\\0' b; printf END";
+    // The program stays until it is closed: the library gives up reading a
+    // little after a program's exit, which a loaded machine can outrun.
+    const script = "head -c 300000 /dev/zero | tr '\\0' a; head -c 300000 /dev/zero | tr '\\0' b; printf END; exec sleep 60";
     const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: sh(script) });
-    await waitFor("all output", () => (output.get(info.terminalId) ?? "").endsWith("END"));
+    await waitFor("all output", () => (output.get(info.terminalId) ?? "").endsWith("END"), 60_000);
     const all = output.get(info.terminalId)!;
     assert.equal(all.length, 600_003);
     const snapshot = attachLocalTerminal(context, info.terminalId);
@@ -191,6 +193,16 @@ describe("a terminal on a real pseudo-terminal", () => {
     assert.deepEqual(listLocalTerminals(context), []);
     await waitFor("the exit after close", () => exits.has(info.terminalId));
     await waitFor("the background child to end", () => !alive(pid));
+  });
+
+  test("a program that ignores the hang-up of a close is killed a little later", async () => {
+    const context = freshContext();
+    const info = await createTerminalInContext({ projectId: context, cwd: await tempDir("tavrel-term-"), program: sh("trap '' HUP; echo ready; while :; do sleep 1; done") });
+    await waitFor("the trap", () => (output.get(info.terminalId) ?? "").includes("ready"));
+    const closed = Date.now();
+    closeLocalTerminal(context, info.terminalId);
+    await waitFor("the exit", () => exits.has(info.terminalId));
+    assert.ok(Date.now() - closed >= 2_500, "not before the grace time");
   });
 
   test("close all kills every running terminal and forgets every one", async () => {

@@ -493,6 +493,11 @@ export const AgentToApiMessageSchema = z.discriminatedUnion("kind", [
   message("agent-event", "none", "dropped", { agentId: id, projectHost: id, tenant: nullableShortString, event: agentEventSchema }),
 ]);
 
+export type ApiToAgentMessage = z.infer<typeof ApiToAgentMessageSchema>;
+export type AgentToApiMessage = z.infer<typeof AgentToApiMessageSchema>;
+export type MachineOperation = z.infer<typeof MachineOperationSchema>;
+export type ProtocolProject = z.infer<typeof projectSchema>;
+
 function parseHttpUrl(value: string): URL | null {
   try {
     const url = new URL(value);

@@ -13,6 +13,7 @@ import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduli
 import type { ChatGptCredentials } from "./chatgpt-auth.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
+import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
 
 let fixture: HarnessFixture;
 let codex: ChatGptStandin;
@@ -79,4 +80,57 @@ test("a queued thread is claimed, runs a tool through the model and is settled",
   assert.equal(seeded.thread.desktopLeaseOwner, null);
   assert.equal(seeded.thread.name, "What do the notes say?");
   assert.equal(codex.codexRequests()[0].headers["chatgpt-account-id"], codex.accounts[0].accountId);
+});
+
+test("a context checkpoint continues the turn in a fresh run under the same lease owner, settled once", async () => {
+  fixture.svc.state.extra.set("harness.compaction", { compactionThresholdTokens: 1, compactionTargetTokens: 0, effectiveContextWindow: 10_000_000 });
+  try {
+    const seeded = await leasedRun(fixture, {
+      messages: ["List the files, please."],
+      thread: { runStatus: "queued", desktopLeaseOwner: null, desktopLeaseExpiresAt: null },
+    });
+    const minted = codex.mintTokens();
+    const auth: ChatGptCredentials = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+    codex.codexRequests().length = 0;
+    codex.scriptCodex(
+      { output: [{ type: "function_call", name: "list_files", arguments: {}, callId: "call_ls" }] },
+      { output: [{ type: "text", text: "Listed.", phase: "final_answer" }] },
+    );
+    const deps = {
+      ...defaultLocalAgentHarnessDeps(),
+      runLocalTool: async () => "{\"ok\":true}",
+      callCodexResponses: (body: Record<string, unknown>, options: { signal?: AbortSignal }) =>
+        callCodexResponses(body, { ...options, endpoint: codex.codexEndpoint, getAuth: async () => auth, sleep: async () => {} }),
+    };
+    const runs: Array<{ input: any; result: LocalAgentRunResult }> = [];
+    const finished = new Promise<void>((resolve, reject) => {
+      configureLocalAgentRunner(async (input) => {
+        try {
+          const result = await runLocalAgentHarness(input, deps);
+          runs.push({ input, result });
+          if (!result.rerunRequested) resolve();
+          return result;
+        } catch (error) {
+          reject(error);
+          throw error;
+        }
+      }, { timers: { setInterval: () => 0, clearInterval: () => {} }, nextRunInput: nextLocalAgentRunInput });
+    });
+    registerLocalAgentProject({ accessToken: signIn(fixture.svc, undefined, 3600).accessToken, project: seeded.input.project });
+    await finished;
+
+    assert.deepEqual(runs.map((run) => run.result), [{ ok: true, rerunRequested: true, nextCheckpointCount: 1 }, { ok: true, rerunRequested: false }]);
+    assert.equal(runs[1].input.contextCheckpointCount, 1);
+    assert.equal(runs[1].input.owner, runs[0].input.owner);
+    const records = runsOf(fixture.svc, seeded.thread.uuid);
+    assert.deepEqual(records.map((run) => run.exitReason), ["context_checkpoint", "final_assistant_message"]);
+    assert.deepEqual(records.map((run) => run.settlement?.outcome ?? null), [null, "completed"]);
+    // The continued run takes in only steering: follow-ups wait for the turn's answer.
+    const consumed = fixture.svc.requestsTo(`/api/thread-inputs/${seeded.thread.uuid}/consume`).map((request) => [request.body.runId, request.body.deliveryModes]);
+    assert.deepEqual(consumed.filter(([runId]) => runId === records[1].uuid)[0], [records[1].uuid, ["steer"]]);
+    assert.equal(codex.codexRequests().length, 2);
+    assert.equal(seeded.thread.runStatus, "idle");
+  } finally {
+    fixture.svc.state.extra.delete("harness.compaction");
+  }
 });

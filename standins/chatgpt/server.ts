@@ -487,6 +487,11 @@ export function defaultCodexReply(body: any): CodexScriptedReply {
     const output = typeof last.output === "string" ? last.output : JSON.stringify(last.output);
     return { output: [{ type: "text", text: `The tool answered: ${output.slice(0, 200)}`, phase: "final_answer" }] };
   }
+  // A request to compact the history, as models of the native compaction profile get it.
+  if (last?.role === "user" && typeof last.content === "string" && last.content.startsWith("<context_compaction_request>")) {
+    const summary = Buffer.from(JSON.stringify({ items: input.length - 1 })).toString("base64url");
+    return { output: [{ type: "raw", item: { type: "compaction", id: `cmp_${randomBytes(8).toString("hex")}`, encrypted_content: summary } }] };
+  }
   return { output: [{ type: "text", text: "Hello from the stand-in model.", phase: "final_answer" }] };
 }
 

@@ -175,6 +175,14 @@ describe("native compaction", () => {
     assert.equal(run.thread.totalInputTokens, 60, "the compaction's usage counts");
   });
 
+  test("the stand-in model answers a compaction request by itself", async () => {
+    compactionSettings({ compactionThresholdTokens: 1, compactionTargetTokens: 0, effectiveContextWindow: 10_000_000 });
+    const run = await leasedRun(fixture, { model: NATIVE_MODEL });
+    assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+    assert.equal(onlyRun(run).diagnostics.nativeCompaction.count, 1);
+    assert.equal(threadMessages(fixture.svc, run.thread.uuid).at(-1)!.textContent, "Hello from the stand-in model.");
+  });
+
   test("an answer without exactly one compaction item is recorded, and later boundaries use the ordinary policy", async () => {
     compactionSettings({ compactionThresholdTokens: 1, compactionTargetTokens: 0, effectiveContextWindow: 10_000_000 });
     for (const [count, output] of [[0, [text("no compaction here")]], [2, [compactionItem("a"), compactionItem("b")]]] as const) {

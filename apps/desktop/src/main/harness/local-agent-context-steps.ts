@@ -108,7 +108,7 @@ export function buildLocalCodexRequest(state: LocalAgentRunState, items: Respons
 }
 
 /** The estimated tokens of a request that would carry these items with the run's settings. */
-export function estimateLocalRequestTokens(state: LocalAgentRunState, items: ResponsesInputItem[] = state.responsesInput): number {
+export function estimateResponsesInputTokens(state: LocalAgentRunState, items: ResponsesInputItem[] = state.responsesInput): number {
   return estimatePayloadTokens({
     model: state.model,
     instructions: state.instructions,
@@ -120,7 +120,7 @@ export function estimateLocalRequestTokens(state: LocalAgentRunState, items: Res
 
 /** Estimates the current input and writes it to the thread. */
 export async function syncEstimatedContextTokens(state: LocalAgentRunState): Promise<number> {
-  const estimate = estimateLocalRequestTokens(state);
+  const estimate = estimateResponsesInputTokens(state);
   await patchThread(state.apiBase, state.runToken, state.threadId, { estimatedContextTokens: estimate });
   return estimate;
 }
@@ -179,7 +179,7 @@ export async function runLocalContextBoundary(state: LocalAgentRunState, hooks: 
   const agingThreshold = nativeActive || threshold === null ? Number.POSITIVE_INFINITY : threshold;
   const recovered = recoverLocalPrompt({
     responsesInput: state.responsesInput,
-    estimate: (items) => estimateLocalRequestTokens(state, items),
+    estimate: (items) => estimateResponsesInputTokens(state, items),
     threshold: agingThreshold,
     target: target ?? agingThreshold,
     effectiveWindow: window ?? Number.POSITIVE_INFINITY,

@@ -213,6 +213,9 @@ test("a custom-model run with the client's own collaborators: a tool turn throug
   const calls = fixture.svc.requestsTo(/\/api\/ai-gateways\//);
   assert.equal(calls.length, 2);
   assert.ok(calls.every((call) => call.body.runId === agentRun.uuid && call.body.selectedReasoning === "low" && call.headers["x-tavrel-run-id"] === undefined));
+  const catalogue = fixture.svc.requestsTo("/api/custom-model-providers");
+  assert.equal(catalogue.length, 3, "the setup's read and one before each call");
+  assert.ok(catalogue.every((read) => read.headers["x-tavrel-run-id"] === undefined && read.headers.authorization === `Bearer ${run.input.accessToken}`));
   const output = calls[1].body.input.find((item: any) => item.type === "function_call_output");
   assert.equal(output.call_id, "gw_call_1");
   assert.equal(threadMessages(fixture.svc, run.thread.uuid).at(-1)!.textContent, "All listed.");

@@ -31,7 +31,7 @@ export class ClaudeStreamParser {
   sawError = false;
 
   /** The frame whose answer follows; the echo of a later frame moves it on. */
-  expectUser(id: string): void {
+  expectUser(id: string | undefined): void {
     this.currentUserId = id;
   }
 

@@ -4,6 +4,7 @@
 import { probeClaudeStatus, type ClaudeProviderStatus, type ClaudeStatusOptions } from "./status.ts";
 import { runDesktopCodingTurn, type ClaudeTurnResult, type RunDesktopCodingOptions } from "./turn.ts";
 import type { ClaudeEventHandler } from "./events.ts";
+import { openClaudeLiveSession, type ClaudeLiveOpenOptions, type ClaudeLiveSession } from "./live.ts";
 
 export class ClaudeCodeProvider {
   constructor(readonly binary: string, private readonly options: ClaudeStatusOptions = {}) {}
@@ -15,6 +16,11 @@ export class ClaudeCodeProvider {
 
   runDesktopCoding(options: RunDesktopCodingOptions, onEvent: ClaudeEventHandler): Promise<ClaudeTurnResult> {
     return runDesktopCodingTurn(this.binary, options, onEvent);
+  }
+
+  /** A process that stays alive across turns (the persistent policy). */
+  openLiveSession(options: ClaudeLiveOpenOptions): Promise<ClaudeLiveSession> {
+    return openClaudeLiveSession(this.binary, options);
   }
 }
 
@@ -34,4 +40,4 @@ export {
 export { ClaudeStreamParser, type ClaudeBackgroundTask, type ClaudeEventHandler, type ClaudeProviderEvent } from "./events.ts";
 export { claudeConfigDir, claudeTranscriptPath, readClaudeSession, type ClaudeSessionTranscript, type ClaudeTranscriptOptions } from "./transcript.ts";
 export { killClaudeProcess } from "./process.ts";
-export type { ClaudeLiveSession, ClaudeLiveTurnInput } from "./live.ts";
+export { openClaudeLiveSession, type ClaudeLiveOpenOptions, type ClaudeLiveSession, type ClaudeLiveTurnInput } from "./live.ts";

@@ -29,6 +29,15 @@ export interface ClaudeStandinTurn {
   hang?: boolean;
   exitWithoutResult?: boolean;
   exitCode?: number;
+  /** Usage of a segment that a steer cut short. */
+  cutUsage?: { input_tokens?: number; output_tokens?: number };
+  /** Reported after the turn; the visible ones settle when the tool begins a turn by itself. */
+  backgroundTasks?: Array<{ id?: string; type?: string; description?: string; ambient?: boolean; subagentType?: string }>;
+  /** Milliseconds after the turn until the self-started turn (needs backgroundTasks). */
+  wakeAfterMs?: number;
+  wakeText?: string;
+  /** How long the self-started turn runs before its result (an interrupt ends it). */
+  wakeHoldMs?: number;
 }
 
 export interface ClaudeStandinScenario {
@@ -45,6 +54,7 @@ export interface ClaudeStandinScenario {
 
 export type ClaudeStandinCall =
   | { kind: "call"; argv: string[]; cwd: string; pid: number }
+  /** An input line: a user frame or a control request. */
   | { kind: "frame"; frame: any; cwd: string; pid: number }
   | { kind: "instructions"; text: string; cwd: string; pid: number }
   | { kind: "mcp-config"; exists: boolean; cwd: string; pid: number };

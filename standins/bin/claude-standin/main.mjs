@@ -110,24 +110,89 @@ async function streamTurns(argv, scenario) {
     permissionMode: scenario.permissionMode ?? option(argv, "--permission-mode") ?? "default",
     started: false,
     turnIndex: 0,
+    timers: [],
+    interruptWake: null,
+  };
+  // Frames are read as they come: a steer ("priority" "now") cuts the running
+  // segment short and an interrupt request ends the running turn, as the
+  // real tool does in a long-lived stream-json session.
+  const turns = Array.isArray(scenario.turns) && scenario.turns.length ? scenario.turns : [{}];
+  const queue = [];
+  let running = null;
+  let inputEnded = false;
+  let failed = false;
+  const pump = async () => {
+    if (running) return;
+    while (queue.length && !failed) {
+      const frame = queue.shift();
+      const turn = turns[Math.min(ctx.turnIndex, turns.length - 1)];
+      ctx.turnIndex += 1;
+      running = turnControl();
+      const end = await runTurn(ctx, frame, turn, running);
+      running = null;
+      if (end) return finish(end.exitCode);
+    }
+    if (inputEnded) finish(process.exitCode ?? 0);
+  };
+  const finish = (code) => {
+    for (const timer of ctx.timers) clearTimeout(timer);
+    process.exitCode = code;
+    process.stdin.destroy();
   };
   const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
-  for await (const line of input) {
-    if (line.trim() === "") continue;
+  input.on("line", (line) => {
+    if (line.trim() === "" || failed) return;
     let frame;
     try {
       frame = JSON.parse(line);
     } catch {
-      return fail(`Error parsing stream-json input: ${line.slice(0, 80)}`);
+      failed = true;
+      fail(`Error parsing stream-json input: ${line.slice(0, 80)}`);
+      return finish(1);
     }
     logCall({ kind: "frame", frame });
-    if (frame.type !== "user" || frame.session_id !== sessionId) return fail("Error: input frame is not a user message of this session");
-    const turns = Array.isArray(scenario.turns) && scenario.turns.length ? scenario.turns : [{}];
-    const turn = turns[Math.min(ctx.turnIndex, turns.length - 1)];
-    ctx.turnIndex += 1;
-    const ended = await runTurn(ctx, frame, turn);
-    if (ended) return;
-  }
+    if (frame.type === "control_request" && frame.request?.subtype === "interrupt") {
+      if (running) running.stop("interrupt");
+      else ctx.interruptWake?.();
+      return;
+    }
+    if (frame.type !== "user" || frame.session_id !== sessionId) {
+      failed = true;
+      fail("Error: input frame is not a user message of this session");
+      return finish(1);
+    }
+    if (running && frame.priority === "now") running.stop("cut");
+    queue.push(frame);
+    void pump();
+  });
+  input.on("close", () => {
+    inputEnded = true;
+    if (!running && !queue.length) finish(process.exitCode ?? 0);
+  });
+}
+
+function turnControl() {
+  let wake = () => {};
+  const control = {
+    stopped: null,
+    stop(why) {
+      control.stopped ??= why;
+      wake();
+    },
+    /** Waits `ms` (forever when Infinity) unless the turn is stopped first. */
+    wait(ms) {
+      if (control.stopped) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = Number.isFinite(ms) ? setTimeout(resolve, ms) : setInterval(() => {}, 60_000);
+        wake = () => {
+          clearTimeout(timer);
+          clearInterval(timer);
+          resolve();
+        };
+      });
+    },
+  };
+  return control;
 }
 
 function out(value) {
@@ -145,8 +210,12 @@ function assistant(ctx, content, keep = true) {
   if (keep) record(ctx, { type: "assistant", uuid: randomUUID(), message });
 }
 
-/** Plays one scripted turn; answers true when the process should end now. */
-async function runTurn(ctx, frame, turn) {
+function result(ctx, fields) {
+  out({ type: "result", session_id: ctx.sessionId, ...fields });
+}
+
+/** Plays one scripted turn; answers { exitCode } when the process should end now. */
+async function runTurn(ctx, frame, turn, control) {
   if (!ctx.started) {
     ctx.started = true;
     out({ type: "system", subtype: "init", session_id: ctx.sessionId, cwd: process.cwd(), model: ctx.model, permissionMode: ctx.permissionMode, tools: ["Bash", "Read", "Edit"], mcp_servers: [] });
@@ -154,34 +223,56 @@ async function runTurn(ctx, frame, turn) {
   const inTranscript = turn.transcript !== false;
   if (inTranscript) record(ctx, { type: "user", uuid: frame.uuid, message: frame.message });
   if (ctx.replay && turn.echo !== false) out({ type: "user", uuid: frame.uuid, session_id: ctx.sessionId, message: frame.message, isReplay: true });
-  if (turn.delayMs) await sleep(turn.delayMs);
   if (turn.thinking) assistant(ctx, [{ type: "thinking", thinking: "Considering the request.", signature: "sig-standin" }], inTranscript);
   for (const tool of turn.toolUses ?? []) {
     const id = tool.id ?? `toolu_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
     assistant(ctx, [{ type: "tool_use", id, name: tool.name ?? "Bash", input: tool.input ?? { command: "ls" } }], inTranscript);
     if (tool.result === false) continue;
-    const result = { type: "user", uuid: randomUUID(), message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "ok", is_error: tool.isError === true }] } };
-    out({ ...result, session_id: ctx.sessionId, parent_tool_use_id: null });
-    if (inTranscript) record(ctx, result);
+    const toolResult = { type: "user", uuid: randomUUID(), message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "ok", is_error: tool.isError === true }] } };
+    out({ ...toolResult, session_id: ctx.sessionId, parent_tool_use_id: null });
+    if (inTranscript) record(ctx, toolResult);
   }
-  if (turn.hang) await hang();
+  await control.wait(turn.hang ? Infinity : turn.delayMs ?? 0);
+  if (control.stopped === "cut") {
+    // The segment ends here; the steer that cut it is the next frame.
+    result(ctx, { subtype: "success", is_error: false, result: "", user_message_uuids: [frame.uuid], usage: turn.cutUsage ?? { input_tokens: 3, output_tokens: 1 } });
+    return null;
+  }
+  if (control.stopped === "interrupt") {
+    result(ctx, { subtype: "error_during_execution", is_error: true, result: "", user_message_uuids: [frame.uuid], usage: { input_tokens: 1, output_tokens: 0 } });
+    return null;
+  }
   const texts = turn.text === undefined ? [`Stand-in answer to: ${promptText(frame).slice(0, 60)}`] : [].concat(turn.text);
   for (const text of texts) if (text !== "") assistant(ctx, [{ type: "text", text }], inTranscript);
-  if (turn.exitWithoutResult) {
-    process.exitCode = turn.exitCode ?? 1;
-    return true;
-  }
-  const usage = turn.usage ?? { input_tokens: 12, output_tokens: 7 };
-  out({
-    type: "result",
+  if (turn.exitWithoutResult) return { exitCode: turn.exitCode ?? 1 };
+  result(ctx, {
     subtype: turn.isError ? "error_during_execution" : "success",
     is_error: turn.isError === true,
     result: turn.resultText ?? texts.join(""),
-    session_id: ctx.sessionId,
     user_message_uuids: turn.resultUserIds === false ? [] : [frame.uuid],
-    usage,
+    usage: turn.usage ?? { input_tokens: 12, output_tokens: 7 },
   });
-  return false;
+  if (turn.backgroundTasks) backgroundWork(ctx, turn);
+  return null;
+}
+
+// Background tasks that a turn left running; when they settle the tool
+// begins a turn by itself (a wake) unless it is interrupted first.
+function backgroundWork(ctx, turn) {
+  const tasks = turn.backgroundTasks.map((task, index) => ({ id: task.id ?? `bg_${index}`, type: task.type ?? "bash", description: task.description ?? "build", ambient: task.ambient === true, ...(task.subagentType ? { subagent_type: task.subagentType } : {}) }));
+  out({ type: "system", subtype: "background_tasks", session_id: ctx.sessionId, tasks });
+  if (turn.wakeAfterMs === undefined) return;
+  const timer = setTimeout(async () => {
+    out({ type: "system", subtype: "background_tasks", session_id: ctx.sessionId, tasks: tasks.filter((task) => task.ambient) });
+    const control = turnControl();
+    ctx.interruptWake = () => control.stop("interrupt");
+    assistant(ctx, [{ type: "text", text: turn.wakeText ?? "The build finished." }]);
+    await control.wait(turn.wakeHoldMs ?? 0);
+    ctx.interruptWake = null;
+    const interrupted = control.stopped === "interrupt";
+    result(ctx, { subtype: interrupted ? "error_during_execution" : "success", is_error: interrupted, result: interrupted ? "" : turn.wakeText ?? "The build finished.", user_message_uuids: [], usage: { input_tokens: 4, output_tokens: 2 } });
+  }, turn.wakeAfterMs);
+  ctx.timers.push(timer);
 }
 
 function promptText(frame) {

@@ -1,17 +1,28 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
-import type { ClaudeLiveSession } from "../../../../../platform/claude-code-provider/index.ts";
+import type { ClaudeBackgroundTask, ClaudeLiveOpenOptions, ClaudeLiveSession } from "../../../../../platform/claude-code-provider/index.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import {
+  attachLiveNativeContext,
   closeAllLiveNativeSessions,
   closeLiveNativeSession,
   getLiveNativeSession,
+  instructionsHash,
+  liveNativeReaperRunning,
   liveNativeSessionCount,
+  NATIVE_LIVE_LIMITS,
+  nativeProcessPolicy,
+  openLiveNativeSession,
+  reapLiveNativeSessions,
   registerLiveNativeEntry,
+  visibleBackgroundTasks,
   type LiveNativeEntry,
+  type NativeToolBridgeFactory,
+  type NativeToolBridgeInput,
+  type NativeToolContext,
 } from "./claude-native-live.ts";
 
 async function entry(key: string, closes: string[], alive = true): Promise<LiveNativeEntry> {
@@ -48,4 +59,172 @@ test("the registry drops dead entries, closes one entry or all, and disposal nev
   await closeAllLiveNativeSessions();
   assert.ok(closes.includes("b:group"));
   assert.equal(liveNativeSessionCount(), 0);
+});
+
+// --- opening, late-bound authority, capacity and the reaper ------------------
+
+type FakeSession = ClaudeLiveSession & { closes: string[]; wake(): void; interrupted: number };
+
+function fakeSession(fields: Partial<{ busy: boolean; idleSince: number; backgroundTasks: ClaudeBackgroundTask[]; alive: boolean }> = {}): FakeSession {
+  const wakes: Array<() => void> = [];
+  const session = {
+    pid: 4242, alive: true, busy: false, idleSince: Date.now(), backgroundTasks: [], hasPendingWake: false, closes: [] as string[], interrupted: 0,
+    ...fields,
+    async close(options?: { group?: boolean }) { session.closes.push(options?.group ? "group" : "process"); session.alive = false; },
+    interrupt() { session.interrupted += 1; },
+    onWake(callback: () => void) { wakes.push(callback); },
+    onBackgroundTasks() {},
+    onExit() {},
+    wake() { for (const callback of wakes) callback(); },
+  };
+  return session as unknown as FakeSession;
+}
+
+function fakeBridge(log: string[]): { factory: NativeToolBridgeFactory; inputs: NativeToolBridgeInput[] } {
+  const inputs: NativeToolBridgeInput[] = [];
+  return {
+    inputs,
+    factory: async (input) => {
+      inputs.push(input);
+      return { configPath: join(input.directory, "mcp.json"), close: async () => { log.push("bridge-closed"); } };
+    },
+  };
+}
+
+function context(name: string, calls: string[]): NativeToolContext {
+  return {
+    verify: async () => { calls.push(`${name}:verify`); },
+    task: async (id) => ({ id, by: name }),
+    execute: async (body) => ({ output: { by: name, tool: body.toolName } }),
+    start: async () => {},
+    audit: async () => {},
+    uncertain: (notice) => { calls.push(`${name}:uncertain:${notice.toolName}`); },
+    secrets: () => [`${name}-token`],
+  };
+}
+
+async function openFake(key: string, session: FakeSession, log: string[] = []) {
+  const stateDir = await tempDir();
+  const bridge = fakeBridge(log);
+  const opened: ClaudeLiveOpenOptions[] = [];
+  const entry = await openLiveNativeSession({
+    key, stateDir, binary: "/bin/claude", cwd: stateDir, scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: key, cwd: stateDir },
+    secrets: () => ["opener-token"], model: "opus", effort: "high", sessionId: "00000000-0000-4000-8000-000000000000", resume: true,
+    instructions: "be brief", onWake: () => log.push("wake"), onBackgroundTasks: () => {},
+    createBridge: bridge.factory,
+    openSession: async (_binary, options) => { opened.push(options); return session; },
+  });
+  return { entry, bridge, opened, stateDir };
+}
+
+test("nativeProcessPolicy selects per-turn only for exactly that word", () => {
+  const cases: Array<[string | undefined, string]> = [["per-turn", "per-turn"], ["PER-TURN", "persistent"], ["persistent", "persistent"], ["", "persistent"], [undefined, "persistent"]];
+  for (const [value, policy] of cases) {
+    assert.equal(nativeProcessPolicy(value === undefined ? {} : { TAVREL_CLAUDE_PROCESS_POLICY: value }), policy, String(value));
+  }
+  assert.equal(instructionsHash("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+  assert.deepEqual(visibleBackgroundTasks([{ id: "a", type: "bash", description: "", ambient: true }, { id: "b", type: "bash", description: "", ambient: false }]).map((t) => t.id), ["b"]);
+});
+
+test("an opening writes private instructions, launches with the bridge and resumes; the ports wait for a run and follow the attached one", async () => {
+  const log: string[] = [];
+  const session = fakeSession();
+  const { entry, bridge, opened } = await openFake("k-open", session, log);
+  assert.equal(getLiveNativeSession("k-open"), entry);
+  assert.equal(liveNativeReaperRunning(), true);
+  const [options] = opened;
+  assert.equal(options.resumeCursor, options.sessionId);
+  assert.equal(options.mcpConfigPath, join(bridge.inputs[0].directory, "mcp.json"));
+  assert.ok(bridge.inputs[0].directory.endsWith("k-open-tools"));
+  assert.equal(await readFile(options.appendSystemPromptFile!, "utf8"), "be brief");
+  assert.equal((await stat(options.appendSystemPromptFile!)).mode & 0o777, 0o600);
+  assert.equal((await stat(entry.instructionDirectory!)).mode & 0o777, 0o700);
+  assert.equal(entry.instructionsHash, instructionsHash("be brief"));
+
+  const ports = bridge.inputs[0];
+  // Between runs: a delivered unknown outcome is dropped, an undelivered one kept for the next run.
+  ports.uncertain({ toolName: "create_task", delivered: true });
+  ports.uncertain({ toolName: "update_task", delivered: false });
+  assert.deepEqual(entry.uncertainTools, ["update_task"]);
+
+  const calls: string[] = [];
+  const waiting = ports.task("t-1");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const releaseFirst = attachLiveNativeContext(entry, context("first", calls));
+  assert.deepEqual(await waiting, { id: "t-1", by: "first" });
+  assert.deepEqual(ports.secrets(), ["opener-token", "first-token"]);
+  await assert.rejects(ports.platform!("run_project", {}, undefined), /native_platform_unavailable/);
+  await assert.rejects(ports.project!("p"), /native_tool_scope_denied/);
+
+  const releaseSecond = attachLiveNativeContext(entry, context("second", calls));
+  releaseFirst();
+  assert.deepEqual(await ports.execute({ threadId: "x", toolName: "list_tasks", args: {} }), { output: { by: "second", tool: "list_tasks" } });
+  ports.uncertain({ toolName: "set_goal", delivered: false });
+  assert.deepEqual(calls, ["second:uncertain:set_goal"]);
+  releaseSecond();
+  assert.equal(entry.context, null);
+  assert.deepEqual(ports.secrets(), ["opener-token"]);
+
+  session.wake();
+  assert.deepEqual(log, ["wake"]);
+
+  const stranded = assert.rejects(ports.verify(), /native_tool_scope_denied/, "disposal wakes a waiting call without a run");
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  await closeLiveNativeSession("k-open");
+  await stranded;
+  assert.throws(() => attachLiveNativeContext(entry, context("late", calls)), /native_process_exited/);
+  assert.deepEqual(session.closes, ["process"]);
+  assert.ok(log.includes("bridge-closed"));
+  assert.equal(existsSync(entry.instructionDirectory!), false);
+  assert.equal(liveNativeSessionCount(), 0);
+});
+
+test("a failed start leaves no entry, no bridge and no instruction folder", async () => {
+  const log: string[] = [];
+  const stateDir = await tempDir();
+  const bridge = fakeBridge(log);
+  await assert.rejects(openLiveNativeSession({
+    key: "k-fail", stateDir, binary: "/bin/claude", cwd: stateDir, scope: { apiBase: "a", authSubject: "s", tenant: "t", projectId: "p", threadId: "x", cwd: stateDir },
+    secrets: () => [], model: "opus", effort: "high", sessionId: "00000000-0000-4000-8000-000000000000", resume: false, instructions: "i",
+    onWake: () => {}, onBackgroundTasks: () => {}, createBridge: bridge.factory,
+    openSession: async () => { throw new Error("spawn_failed"); },
+  }), /spawn_failed/);
+  assert.equal(getLiveNativeSession("k-fail"), undefined);
+  assert.deepEqual(log, ["bridge-closed"]);
+  assert.equal(bridge.inputs[0].signal.aborted, true);
+  assert.deepEqual((await readdir(stateDir)).filter((name) => name.includes("instructions")), []);
+});
+
+test("capacity evicts the longest idle reclaimable entry; the reaper closes only idle reclaimable entries", async () => {
+  await closeAllLiveNativeSessions();
+  const now = Date.now();
+  const sessions: FakeSession[] = [];
+  for (let i = 0; i < 8; i++) {
+    // Entry 0 is the oldest but busy; entry 1 is the oldest reclaimable one.
+    const session = fakeSession({ idleSince: now - 10_000 + i, busy: i === 0 });
+    sessions.push(session);
+    const e = await entry(`cap-${i}`, []);
+    registerLiveNativeEntry({ ...e, session });
+  }
+  await openFake("cap-new", fakeSession());
+  assert.equal(liveNativeSessionCount(), 8);
+  assert.equal(getLiveNativeSession("cap-1"), undefined);
+  assert.deepEqual(sessions[1].closes, ["process"]);
+  assert.deepEqual(sessions[0].closes, []);
+
+  await closeAllLiveNativeSessions();
+  assert.equal(liveNativeReaperRunning(), false);
+  const idle = fakeSession({ idleSince: now - NATIVE_LIVE_LIMITS.idleMs - 1000 });
+  const idleWithTask = fakeSession({ idleSince: now - NATIVE_LIVE_LIMITS.idleMs - 1000, backgroundTasks: [{ id: "b", type: "bash", description: "build", ambient: false }] });
+  const idleWithWatcher = fakeSession({ idleSince: now - NATIVE_LIVE_LIMITS.idleMs - 1000, backgroundTasks: [{ id: "w", type: "bash", description: "watch", ambient: true }] });
+  const fresh = fakeSession({ idleSince: now });
+  for (const [key, session] of [["r-idle", idle], ["r-task", idleWithTask], ["r-watch", idleWithWatcher], ["r-fresh", fresh]] as const) {
+    registerLiveNativeEntry({ ...(await entry(key, [])), session });
+  }
+  reapLiveNativeSessions(now);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual([idle, idleWithTask, idleWithWatcher, fresh].map((s) => s.closes.length), [1, 0, 1, 0]);
+  assert.deepEqual(["r-idle", "r-task", "r-watch", "r-fresh"].filter((key) => getLiveNativeSession(key)), ["r-task", "r-fresh"]);
+  await closeAllLiveNativeSessions();
+  assert.deepEqual(idleWithTask.closes, ["group"]);
 });

@@ -10,6 +10,7 @@ import { scriptedBrowser } from "../../../../../test/support/scripted-browser.ts
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
+import { closeAllLocalTerminals } from "../local/local-terminals.ts";
 import type { LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { cancelBrowserSignIn } from "./browser-sign-in.ts";
 import { registerDesktopIpc, type DesktopFocusableWindow, type LocalProjectRunInput } from "./desktop-ipc.ts";
@@ -103,7 +104,7 @@ test("channels are registered in start-up's order", () => {
     "get-app-info", "get-auth-tokens", "start-browser-sign-in", "reopen-browser-sign-in", "cancel-browser-sign-in", "change-password",
     "logout-auth", "set-dock-badge", "check-docker-availability", "save-custom-model-credential", "claude-status", "claude-documentation",
     "terminal-create", "terminal-list", "terminal-attach", "terminal-write", "terminal-resize", "terminal-close", "chatgpt-status", "chatgpt-connect", "chatgpt-disconnect", "codex-responses",
-    "select-local-project-folder", "local-files-tree", "local-file-content", "local-file-save", "local-file-upload",
+    "select-local-project-folder", "bootstrap-local-project", "clone-local-project-repository", "local-files-tree", "local-file-content", "local-file-save", "local-file-upload",
     "local-file-mkdir", "local-files-changes", "local-shell-processes", "local-shell-process-log", "local-shell-process-kill",
     "local-git-panel", "local-files-git-graph", "local-files-changes-content", "native-session-status", "reset-native-session", "register-local-agent-project",
     "create-local-agent-message", "start-local-agent-run", "stop-local-agent-thread", "get-local-project-runtime",
@@ -352,5 +353,21 @@ describe("file and runtime requests", () => {
     const file = (await invokeFromPage("tavrel-desktop:local-file-content", { project, path: "readme.md" })) as { content: string };
     assert.equal(file.content, "hello");
     await assert.rejects(invokeFromPage("tavrel-desktop:local-file-content", { project, path: "../outside" }));
+  });
+});
+
+describe("terminals", () => {
+  test("terminal requests use the terminal authorisation: a container project gets none, a host project's goes by the service's record", async () => {
+    const container = seedProject(env.svc, { executionBackend: "container" });
+    await assert.rejects(invokeFromPage("tavrel-desktop:terminal-create", { project: { uuid: container.uuid, executionBackend: "host" } }), { message: "terminal_scope_denied" });
+    await assert.rejects(invokeFromPage("tavrel-desktop:terminal-list", { projectId: container.uuid }), { message: "terminal_scope_denied" });
+    const project = seedProject(env.svc, { executionBackend: "host", workspacePath: join(await tempDir("tavrel-ipc-term-"), "ws") });
+    const info = (await invokeFromPage("tavrel-desktop:terminal-create", { project: { uuid: project.uuid, workspacePath: "/" } })) as { terminalId: string; cwd: string };
+    assert.equal(info.cwd, project.workspacePath);
+    // This page has no shell window, so it owns nothing once the request is answered.
+    await assert.rejects(invokeFromPage("tavrel-desktop:terminal-close", { projectId: project.uuid, terminalId: info.terminalId }), { message: "terminal_scope_denied" });
+    closeAllLocalTerminals();
+    // Without a setup controller the setup requests stay unregistered.
+    await assert.rejects(invokeFromPage("tavrel-desktop:claude-setup-state"), /No handler registered/);
   });
 });

@@ -1,8 +1,27 @@
 // A project's record as the service gives it, the host-or-container switch,
-// and where its folders lie in the user-data folder. The path functions only
+// where its folders lie in the user-data folder, and the project's first files:
+// a copy of a shipped template or a shallow git clone. The path functions only
 // compute; each operation that writes creates what it needs.
-import { join } from "node:path";
-import { getPath } from "../../../../../platform/shell/app.ts";
+import { spawn } from "node:child_process";
+import { copyFile, lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import {
+  renderAgentAgendaMarkdown,
+  renderAgentOptionsMarkdown,
+  renderAgentTavrelMarkdown,
+} from "../../../../../platform/core/agent-markdown.ts";
+import { getAppPath, getPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
+import { fail } from "../shared/errors.ts";
+import { ensurePrivateDir } from "../shared/private-files.ts";
+import type { SpawnResult } from "./local-shell-processes.ts";
+
+const CLONE_ERROR_CHARS = 3000;
+const SSH_KEY_FILE = "id_ed25519";
+const MANIFEST_PLACEHOLDER = "project-name";
+
+// Creation and cloning of one project run one after another: two clones into
+// one folder would race, and the loser's clean-up would take the winner's key.
+const setupChains = new Map<string, Promise<unknown>>();
 
 /** The service's project record, used as it comes; unknown fields ride along. */
 export interface DesktopProject {
@@ -45,6 +64,249 @@ export function localProjectWorkdir(project: DesktopProject): string {
     if (workspace) return workspace;
   }
   return join(localProjectBaseDir(project), "workdir");
+}
+
+export interface BootstrapLocalProjectInput {
+  project: DesktopProject;
+  slug?: string | null;
+  projectType: string;
+  projectIntent?: string | null;
+  agentProfile?: unknown;
+  projectDescription?: string | null;
+}
+
+export type CloneRepositoryAuth =
+  | { authorizationType: "credentials"; login?: string; password?: string }
+  | { authorizationType: "ssh-key"; privateKey: string };
+
+export interface CloneLocalProjectInput {
+  project: DesktopProject;
+  slug?: string | null;
+  repoUrl: string;
+  branch?: string | null;
+  auth?: CloneRepositoryAuth | null;
+}
+
+export interface LocalProjectSetupResult {
+  ok: true;
+  workdir: string;
+  repoPath: string | null;
+}
+
+export type TemplateVariant = "new-project" | "light-project";
+
+/** Runs a program to its end with its output collected; fails only when it cannot start. */
+export type LocalGitRunner = (program: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) => Promise<SpawnResult>;
+
+export interface LocalProjectSetupOptions {
+  templatesDir?: string;
+  runGit?: LocalGitRunner;
+}
+
+/** The shipped templates: the resources of a packaged build, else the source tree's. */
+export function localProjectTemplatesDir(packaged: boolean = isPackaged()): string {
+  return packaged ? join(getResourcesPath(), "templates") : resolve(getAppPath(), "..", "..", "harness", "templates");
+}
+
+export function templateVariantForInput(input: Pick<BootstrapLocalProjectInput, "projectType" | "projectIntent">): TemplateVariant {
+  if (input.projectType === "light-project") return "light-project";
+  if (input.projectType === "prompt") {
+    return input.projectIntent === "newLandingSite" || input.projectIntent === "newVersionExistingSite" ? "new-project" : "light-project";
+  }
+  return "new-project";
+}
+
+/** Whether a template entry, by its "/"-separated path below the template folder, is copied. */
+export function shouldCopy(relativePath: string, projectType: string): boolean {
+  if (relativePath === ".clinerules/project-saas.md") return projectType === "saas";
+  if (projectType === "landing-page" && (relativePath.startsWith("apps/start") || relativePath.startsWith("apps/api"))) return false;
+  return true;
+}
+
+export async function bootstrapLocalProject(input: BootstrapLocalProjectInput, options: LocalProjectSetupOptions = {}): Promise<LocalProjectSetupResult> {
+  const project = projectOf(input);
+  return serialised(project, () => bootstrapNow(input, project, options));
+}
+
+export async function cloneLocalProjectRepository(input: CloneLocalProjectInput, options: LocalProjectSetupOptions = {}): Promise<LocalProjectSetupResult> {
+  const project = projectOf(input);
+  return serialised(project, () => cloneNow(input, project, options));
+}
+
+async function bootstrapNow(input: BootstrapLocalProjectInput, project: DesktopProject, options: LocalProjectSetupOptions): Promise<LocalProjectSetupResult> {
+  const workdir = localProjectWorkdir(project);
+  await mkdir(workdir, { recursive: true });
+  const projectType = String(input.projectType ?? "");
+  if (projectType === "custom") return { ok: true, workdir, repoPath: null };
+
+  const templates = options.templatesDir ?? localProjectTemplatesDir();
+  const name = setupFolderName(input, project);
+  const target = join(workdir, name);
+  const existing = await lstat(target).catch(() => null);
+  if (!existing) {
+    await copyTemplate(join(templates, templateVariantForInput({ projectType, projectIntent: input.projectIntent })), target, "", projectType);
+    await applySlugToManifest(join(target, "package.json"), name);
+  }
+
+  if (input.projectIntent === "aiAgent" && input.agentProfile !== undefined && input.agentProfile !== null) {
+    const agentDir = join(workdir, "agent");
+    await mkdir(agentDir, { recursive: true });
+    const profile = input.agentProfile;
+    const locale = isRecord(profile) ? profile.locale : undefined;
+    const mission = String((isRecord(profile) ? profile.mission : undefined) ?? input.projectDescription ?? "").trim();
+    await Promise.all([
+      writeFile(join(agentDir, "tavrel.md"), renderAgentTavrelMarkdown({ mission, profile, locale }), "utf8"),
+      writeFile(join(agentDir, "options.md"), renderAgentOptionsMarkdown(locale), "utf8"),
+      // The agenda is the agent's own: a second creation never resets it.
+      writeFile(join(agentDir, "agenda.md"), renderAgentAgendaMarkdown(locale), { encoding: "utf8", flag: "wx" }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error;
+      }),
+    ]);
+  }
+
+  const knowledgeDir = join(workdir, "knowledge");
+  await mkdir(knowledgeDir, { recursive: true });
+  await copyFile(join(templates, "knowledge.md"), join(knowledgeDir, "tavrel.md")).catch(() => {});
+  return { ok: true, workdir, repoPath: name };
+}
+
+async function cloneNow(input: CloneLocalProjectInput, project: DesktopProject, options: LocalProjectSetupOptions): Promise<LocalProjectSetupResult> {
+  const workdir = localProjectWorkdir(project);
+  await mkdir(workdir, { recursive: true });
+  const name = setupFolderName(input, project);
+  const target = join(workdir, name);
+  const entries = await readdir(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [];
+    throw error;
+  });
+  if (entries.length > 0) fail("local_clone_target_exists");
+
+  const repoUrl = String(input.repoUrl ?? "").trim();
+  const branch = typeof input.branch === "string" ? input.branch.trim() : "";
+  // "--" keeps an address that begins with "-" from being read as an option.
+  const args = ["clone", "--depth", "1", ...(branch ? ["--branch", branch] : []), "--", repoUrl, target];
+  // No one can answer a prompt: a missing credential fails instead of waiting forever.
+  const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: "0" };
+  const auth = isRecord(input.auth) ? input.auth : null;
+
+  if (auth?.authorizationType === "credentials") {
+    const login = auth.login === undefined || auth.login === null ? "" : String(auth.login);
+    const password = auth.password === undefined || auth.password === null ? "" : String(auth.password);
+    if (login !== "" || password !== "") {
+      new URL(repoUrl);
+      if (/[\0\r\n]/.test(login) || /[\0\r\n]/.test(password)) fail("invalid_clone_credentials");
+      addCredentialHelper(env, login, password);
+    }
+  }
+
+  let keyFile: string | null = null;
+  if (auth?.authorizationType === "ssh-key" && typeof auth.privateKey === "string" && auth.privateKey.trim() !== "") {
+    const gitDir = join(localProjectBaseDir(project), "git");
+    await ensurePrivateDir(gitDir);
+    keyFile = join(gitDir, SSH_KEY_FILE);
+    // A fresh file, so that it is never readable by others, even for a moment.
+    await rm(keyFile, { force: true });
+    await writeFile(keyFile, `${auth.privateKey.replace(/\s+$/, "")}\n`, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    env.GIT_SSH_COMMAND = `ssh -i "${shellDoubleQuoted(keyFile)}" -o IdentitiesOnly=yes -o StrictHostKeyChecking=accept-new`;
+  }
+
+  const run = options.runGit ?? runLocalGit;
+  let result: SpawnResult;
+  try {
+    result = await run("git", args, { cwd: workdir, env });
+  } catch (error) {
+    if (keyFile) await rm(keyFile, { force: true }).catch(() => {});
+    throw error;
+  }
+  if (result.exitCode !== 0) {
+    if (keyFile) await rm(keyFile, { force: true }).catch(() => {});
+    const detail = (result.stderr || result.stdout || `git_exit_${result.exitCode}`).trim().slice(0, CLONE_ERROR_CHARS);
+    throw new Error(detail || "local_git_clone_failed");
+  }
+  return { ok: true, workdir, repoPath: name };
+}
+
+function projectOf(input: { project?: unknown } | null | undefined): DesktopProject {
+  if (!isRecord(input) || !isRecord(input.project)) fail("local_project_required");
+  return input.project as DesktopProject;
+}
+
+function setupFolderName(input: { slug?: unknown }, project: DesktopProject): string {
+  const chosen = input.slug ?? project.slug ?? project.uuid;
+  return sanitizeSegment(chosen);
+}
+
+function serialised<T>(project: DesktopProject, step: () => Promise<T>): Promise<T> {
+  const key = localProjectBaseDir(project);
+  const previous = setupChains.get(key) ?? Promise.resolve();
+  const next = previous.catch(() => {}).then(step);
+  const settled = next.catch(() => {});
+  setupChains.set(key, settled);
+  void settled.then(() => {
+    if (setupChains.get(key) === settled) setupChains.delete(key);
+  });
+  return next;
+}
+
+async function copyTemplate(source: string, target: string, prefix: string, projectType: string): Promise<void> {
+  await mkdir(target, { recursive: true });
+  for (const entry of await readdir(source, { withFileTypes: true })) {
+    const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (!shouldCopy(path, projectType)) continue;
+    if (entry.isDirectory()) await copyTemplate(join(source, entry.name), join(target, entry.name), path, projectType);
+    else if (entry.isFile()) await copyFile(join(source, entry.name), join(target, entry.name));
+  }
+}
+
+async function applySlugToManifest(path: string, name: string): Promise<void> {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(await readFile(path, "utf8"));
+  } catch {
+    return;
+  }
+  if (!isRecord(manifest) || typeof manifest.name !== "string") return;
+  manifest.name = manifest.name.replaceAll(MANIFEST_PLACEHOLDER, name);
+  await writeFile(path, `${JSON.stringify(manifest, null, 2)}\n`, "utf8");
+}
+
+/**
+ * Git asks this helper for the login and password of this one command; the
+ * values stay in the environment, off every command line and out of the
+ * recorded origin. The empty helper first drops the user's own helpers, so no
+ * keychain stores what was typed for this clone.
+ */
+function addCredentialHelper(env: NodeJS.ProcessEnv, login: string, password: string): void {
+  const count = Number.parseInt(env.GIT_CONFIG_COUNT ?? "0", 10) || 0;
+  env[`GIT_CONFIG_KEY_${count}`] = "credential.helper";
+  env[`GIT_CONFIG_VALUE_${count}`] = "";
+  env[`GIT_CONFIG_KEY_${count + 1}`] = "credential.helper";
+  env[`GIT_CONFIG_VALUE_${count + 1}`] =
+    `!f() { test "$1" = get || exit 0; printf 'username=%s\\npassword=%s\\n' "$TAVREL_GIT_LOGIN" "$TAVREL_GIT_PASSWORD"; }; f`;
+  env.GIT_CONFIG_COUNT = String(count + 2);
+  env.TAVREL_GIT_LOGIN = login;
+  env.TAVREL_GIT_PASSWORD = password;
+}
+
+/** The text as it must stand between double quotes in a POSIX shell command. */
+function shellDoubleQuoted(text: string): string {
+  return text.replace(/[\\"$`]/g, (char) => `\\${char}`);
+}
+
+function runLocalGit(program: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<SpawnResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(program, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => { stdout += chunk; });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => { stderr += chunk; });
+    child.once("error", reject);
+    child.once("close", (code) => resolvePromise({ exitCode: code, stdout, stderr }));
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function sanitizeSegment(value: unknown): string {

@@ -23,7 +23,13 @@ import {
   uploadLocalProjectFile,
   writeLocalProjectFile,
 } from "../local/local-files.ts";
-import type { DesktopProject } from "../local/local-projects.ts";
+import {
+  bootstrapLocalProject,
+  cloneLocalProjectRepository,
+  type BootstrapLocalProjectInput,
+  type CloneLocalProjectInput,
+  type DesktopProject,
+} from "../local/local-projects.ts";
 import { registerLocalShellProcessIpc } from "../local/local-shell-process-ipc.ts";
 import {
   buildLocalProject,
@@ -101,6 +107,11 @@ export interface LocalFilesOperations {
   gitPanel(project: DesktopProject, request: unknown): unknown;
 }
 
+export interface LocalProjectSetupOperations {
+  bootstrap(input: BootstrapLocalProjectInput): unknown;
+  clone(input: CloneLocalProjectInput): unknown;
+}
+
 /** The project runtime's run, build and stop, and its three reads. */
 export interface LocalRuntimeOperations {
   run(input: LocalProjectRunInput): unknown;
@@ -124,6 +135,8 @@ export interface DesktopIpcOptions {
   focusApplication?: () => unknown;
   /** The logout sequence of start-up's owner. */
   logout?: () => Promise<unknown>;
+  /** Project creation from a template and by cloning; the page's input passes as it is. */
+  setup?: Partial<LocalProjectSetupOperations>;
   files?: Partial<LocalFilesOperations>;
   runtime?: Partial<LocalRuntimeOperations>;
   authorizeProject?: (projectId: string) => Promise<DesktopProject>;
@@ -175,6 +188,9 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   onLocalTerminalEvents({ data: terminalSinks.onData, exit: terminalSinks.onExit });
   registerChatGptIpc({ openExternal: async (url) => { await openUrl(url); } });
   on("select-local-project-folder", () => selectLocalProjectFolder(pickFolder, options.mainWindow));
+  const setup = { bootstrap: bootstrapLocalProject, clone: cloneLocalProjectRepository, ...options.setup };
+  on("bootstrap-local-project", (arg) => setup.bootstrap(arg as BootstrapLocalProjectInput));
+  on("clone-local-project-repository", (arg) => setup.clone(arg as CloneLocalProjectInput));
   registerLocalFilesIpc(ipc, files, ["list", "read", "write", "upload", "mkdir", "changes"]);
   registerLocalShellProcessIpc(ipc, { trustedSender: trustedDesktopSender, authorizeProject: authorize });
   registerLocalGitIpc(ipc, files, { authorizeProject: authorize, schedulerState: options.schedulerState ?? getLocalAgentSchedulerState });

@@ -37,6 +37,12 @@ export interface DockerStandinScenario {
   postgres?: { socketDir: string; port: number; binDir?: string; container?: string };
   /** Run other exec commands on the host. */
   hostExec?: boolean;
+  /**
+   * With hostExec: container paths (say "/tmp") -> the host folders that
+   * stand for them in a command's arguments and values, as do the
+   * container's bind mounts; a mapped "/tmp" is also the command's TMPDIR.
+   */
+  hostExecPaths?: Record<string, string>;
 }
 
 export interface DockerStandinCall {

@@ -434,8 +434,27 @@ async function runInContainer(target, cmd, env, scenario, stdin) {
     const local = managed ? { PGHOST: postgres.socketDir, PGPORT: String(postgres.port) } : {};
     return passthrough(postgresBin(postgres, "psql"), cmd.slice(1), { ...env, ...local }, stdin);
   }
-  if (scenario.hostExec && program) return passthrough(program, cmd.slice(1), { ...process.env, ...env }, stdin, hostFolderOf(target));
+  if (scenario.hostExec && program) {
+    const paths = scenario.hostExecPaths ? { ...bindMountsOf(target), ...scenario.hostExecPaths } : null;
+    if (!paths) return passthrough(program, cmd.slice(1), { ...process.env, ...env }, stdin, hostFolderOf(target));
+    // Container paths in the command and its values point at host folders, and /tmp at its own.
+    const mapped = cmd.map((arg) => mapContainerPaths(arg, paths));
+    const mappedEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, mapContainerPaths(v, paths)]));
+    if (paths["/tmp"]) mappedEnv.TMPDIR = paths["/tmp"];
+    return passthrough(mapped[0], mapped.slice(1), { ...process.env, ...mappedEnv }, stdin, hostFolderOf(target));
+  }
   return ok("");
+}
+
+function bindMountsOf(target) {
+  return Object.fromEntries((target.Mounts ?? []).filter((m) => m.Type === "bind").map((m) => [m.Destination, m.Source]));
+}
+
+function mapContainerPaths(text, paths) {
+  // One pass, so a host folder put in never gets mapped again.
+  const froms = Object.keys(paths).sort((a, b) => b.length - a.length).map((from) => from.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  if (froms.length === 0) return String(text);
+  return String(text).replace(new RegExp(`(?<![\\w./-])(${froms.join("|")})(?![\\w.-])`, "g"), (from) => paths[from]);
 }
 
 function passthrough(program, args, env, stdin, cwd) {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { withEnv } from "../../test/support/env.ts";
 import { tempDir } from "../../test/support/temp.ts";
 import {
   handleGitPanelRequest,
@@ -307,13 +308,23 @@ test("the panel plans an upstream for a new branch and refuses what it cannot do
     await assert.rejects(handleGitPanelRequest(base, request), { message }, JSON.stringify(request));
   }
 
-  // One operation at a time per folder, and another folder cannot read it.
-  const first = await handleGitPanelRequest(base, { command: "start", action: "fetch", operationId: "op-fetch-a" });
+  // One operation at a time per folder, and another folder cannot read it. A
+  // remote whose ssh waits for a release file holds the fetch open meanwhile.
+  const bin = await tempDir("tavrel-git-ssh-");
+  const release = join(bin, "release");
+  await writeFile(join(bin, "ssh"), `#!/bin/sh\nwhile [ ! -f '${release}' ]; do sleep 0.02; done\necho "held remote refused" >&2\nexit 255\n`);
+  await chmod(join(bin, "ssh"), 0o755);
+  git(clone, "remote", "add", "held", "ssh://held.invalid/repo.git");
+  const first = await withEnv({ PATH: `${bin}:${process.env.PATH}` }, () =>
+    handleGitPanelRequest(base, { command: "start", action: "fetch", operationId: "op-fetch-a", repoPaths: ["app"] }));
   await assert.rejects(handleGitPanelRequest(base, { command: "start", action: "fetch" }), { message: "git_operation_in_progress" });
   const summary = await handleGitPanelRequest(base, { command: "summary", repoPaths: ["app"] });
   assert.equal((summary as { operation: GitOperation | null }).operation?.operationId, "op-fetch-a");
   await assert.rejects(handleGitPanelRequest(await tempDir(), { command: "status", operationId: "op-fetch-a" }), { message: "git_operation_not_found" });
-  await waitFor(base, (first as { operation: GitOperation }).operation.operationId);
+  await writeFile(release, "");
+  const held = await waitFor(base, (first as { operation: GitOperation }).operation.operationId);
+  assert.equal(held.status, "failed");
+  assert.match(held.repos[0].error ?? "", /held remote refused/);
   await assert.rejects(handleGitPanelRequest(base, { command: "start", action: "fetch", operationId: "op-fetch-a" }), { message: "git_operation_exists" });
 });
 

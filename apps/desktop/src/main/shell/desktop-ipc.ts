@@ -22,6 +22,8 @@ import {
   readLocalProjectGitGraph,
   uploadLocalProjectFile,
   writeLocalProjectFile,
+  type LocalProjectGitGraphParams,
+  type LocalProjectUploadInput,
 } from "../local/local-files.ts";
 import {
   bootstrapLocalProject,
@@ -76,17 +78,7 @@ export interface LocalFolderSelection {
   isEmpty: boolean | null;
 }
 
-export interface LocalProjectUploadInput {
-  fileName: string;
-  mimeType: string | null;
-  base64: string;
-}
-
-export interface LocalProjectGitGraphParams {
-  repoPath: string | null;
-  limit: number | null;
-  scope: "local" | "all" | null;
-}
+export type { LocalProjectGitGraphParams, LocalProjectUploadInput };
 
 export interface LocalProjectRunInput {
   apiBase: string;

@@ -215,8 +215,9 @@ function trimmed(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
 }
 
+/** A blank secret counts as none, as it writes nothing. */
 function nonEmpty(value: unknown): boolean {
-  return typeof value === "string" ? value !== "" : value !== undefined && value !== null;
+  return trimmed(value) !== "";
 }
 
 function orNull(value: unknown): unknown {

@@ -6,13 +6,22 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
 import { startShellAutomationFromEnv } from "../../../../platform/shell/automation.ts";
+import { stopClaudeStatusProbe } from "./claude/claude-code.ts";
+import { closeAllLiveNativeSessions } from "./claude/claude-native-live.ts";
 import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
 import { registerLocalAgentHarness } from "./harness/local-agent.ts";
 import { checkDockerAvailability } from "./local/docker-cli.ts";
 import { stopLocalPostgresRuntime } from "./local/local-postgres.ts";
+import { recoverLocalProjectRuntimes, stopAllLocalProjectRuntimes } from "./local/local-runtime.ts";
 import { stopAllLocalShellProcesses } from "./local/local-shell-processes.ts";
-import { clearLocalAgentProjects, restoreLocalAgentProjects } from "./scheduling/local-agent-projects.ts";
+import { closeAllLocalTerminals } from "./local/local-terminals.ts";
+import {
+  clearLocalAgentProjects,
+  configureLocalAgentUserInputTransports,
+  restoreLocalAgentProjects,
+} from "./scheduling/local-agent-projects.ts";
 import { startLocalCliServer, type LocalCliServerClose } from "./scheduling/local-cli-server.ts";
+import { startLocalUserInputTransport, stopLocalUserInputTransports } from "./scheduling/local-user-input-transport.ts";
 import { createLogger, errorMessage } from "./shared/log.ts";
 import {
   applyDesktopIdentity,
@@ -22,8 +31,10 @@ import {
 } from "./shell/app-instance.ts";
 import { logoutDesktopAuth } from "./shell/auth-session.ts";
 import { cancelBrowserSignIn } from "./shell/browser-sign-in.ts";
+import { forwardLocalProjectRuntimeEvents } from "./shell/desktop-events.ts";
 import { registerDesktopIpc } from "./shell/desktop-ipc.ts";
 import { closeStaticServer } from "./shell/static-server.ts";
+import { configureAutoUpdates } from "./shell/updates.ts";
 import { createWindow, getMainWindow, hasOpenWindow } from "./shell/window-chrome.ts";
 
 const OBSOLETE_PERMISSIONS_FOLDER = "claude-native-permissions";
@@ -33,6 +44,7 @@ const claudeLog = createLogger("claude-native");
 const schedulerLog = createLogger("local-agent-scheduler");
 const cliLog = createLogger("desktop-cli");
 const dockerLog = createLogger("docker");
+const runtimeLog = createLogger("local-runtime");
 
 let closeDevCliServer: LocalCliServerClose | null = null;
 let cleanupStarted = false;
@@ -41,6 +53,8 @@ let cleanupComplete = false;
 async function start(): Promise<void> {
   // The harness runs whatever the scheduler starts, in every mode.
   registerLocalAgentHarness();
+  // Registered projects get their user-input transport from the first registration on.
+  configureLocalAgentUserInputTransports({ start: startLocalUserInputTransport, stopAll: stopLocalUserInputTransports });
   applyDesktopIdentity();
 
   if (process.env.TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN === "1") {
@@ -69,6 +83,7 @@ function onReady(): void {
     claudeLog.warn("obsolete permission storage cleanup failed", errorMessage(error)),
   );
   applyPermissionRule().catch((error) => log.warn("permission rule not set", errorMessage(error)));
+  forwardLocalProjectRuntimeEvents();
   openWindow();
   restoreLocalAgentProjects().catch((error) => schedulerLog.warn("startup recovery skipped", errorMessage(error)));
   startLocalCliServer()
@@ -78,7 +93,11 @@ function onReady(): void {
     .catch((error) => cliLog.warn("startup skipped", errorMessage(error)));
   checkDockerAvailability()
     .then((docker) => {
-      if (!docker.ok) dockerLog.warn("startup check failed", docker.message);
+      if (!docker.ok) {
+        dockerLog.warn("startup check failed", docker.message);
+        return;
+      }
+      recoverLocalProjectRuntimes().catch((error) => runtimeLog.warn("recovery skipped", errorMessage(error)));
     })
     .catch((error) => dockerLog.warn("startup check failed", errorMessage(error)));
   onAppEvent("activate", () => {
@@ -88,7 +107,7 @@ function onReady(): void {
 }
 
 function openWindow(): void {
-  createWindow()
+  createWindow({ configureUpdates: configureAutoUpdates })
     .then(() => log.info("console loaded"))
     .catch((error) => log.warn("window creation failed", errorMessage(error)));
 }
@@ -96,8 +115,11 @@ function openWindow(): void {
 /** Strictly one step after another; the first failure is the request's error and stops the rest. */
 async function logoutSequence(): Promise<{ ok: true }> {
   cancelBrowserSignIn();
+  closeAllLocalTerminals();
   await clearLocalAgentProjects();
   await stopAllLocalShellProcesses();
+  // No Claude Code process outlives the signed-in user.
+  await closeAllLiveNativeSessions();
   return logoutDesktopAuth();
 }
 
@@ -108,14 +130,16 @@ function onQuitRequest(event: QuitEvent): void {
     closeStaticServer().catch(() => {});
     closeDevCliServer?.().catch(() => {});
     closeDevCliServer = null;
+    stopAllLocalProjectRuntimes().catch(() => {});
     stopLocalPostgresRuntime();
     return;
   }
   event.preventDefault();
   if (cleanupStarted) return;
   cleanupStarted = true;
-  // Shell jobs end before anything of Docker is torn down.
-  Promise.all([stopAllLocalShellProcesses()])
+  closeAllLocalTerminals();
+  // Shell jobs end before anything of Docker or the project runtimes is torn down.
+  Promise.all([stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()])
     .catch((error) => log.warn("quit cleanup failed", errorMessage(error)))
     .finally(() => {
       cleanupComplete = true;

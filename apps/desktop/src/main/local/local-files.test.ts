@@ -148,6 +148,9 @@ test("saves create missing folders, keep the text byte for byte and write throug
   execFileSync("chmod", ["755", join(workdir, "run.sh")]);
   await writeLocalProjectFile(project, "run.sh", "new");
   assert.equal((await stat(join(workdir, "run.sh"))).mode & 0o777, 0o755);
+  await writeFile(join(workdir, ".env"), "SECRET=1", { mode: 0o600 });
+  await writeLocalProjectFile(project, ".env", "SECRET=2");
+  assert.equal((await stat(join(workdir, ".env"))).mode & 0o777, 0o600);
 
   await symlink(join(workdir, "a/b/c.txt"), join(workdir, "alias.txt"));
   await writeLocalProjectFile(project, "alias.txt", "through");

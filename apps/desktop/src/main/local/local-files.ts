@@ -125,7 +125,8 @@ export async function writeLocalProjectFile(project: DesktopProject, relativePat
   if (previous?.isDirectory()) await writeFile(target, content, "utf8");
   const temp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
   try {
-    await writeFile(temp, content, { encoding: "utf8", flag: "wx" });
+    // Created with the old file's mode, so a private file is never readable by others on the way.
+    await writeFile(temp, content, { encoding: "utf8", flag: "wx", mode: previous?.isFile() ? previous.mode & 0o777 : 0o666 });
     if (previous?.isFile()) await chmod(temp, previous.mode & 0o7777);
     await rename(temp, target);
   } catch (error) {

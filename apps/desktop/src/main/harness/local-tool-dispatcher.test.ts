@@ -142,16 +142,15 @@ test("a stopped run and argument text that is not JSON fail before any tool runs
   assert.equal(taskRan, false);
 });
 
-test("container projects keep the file tools, while their shell and git routes are not built yet", async () => {
+test("container projects keep the file tools on their working folder and refuse empty commands before any container work", async () => {
   const root = await tempDir("tavrel-dispatcher-userdata-");
   setPath("userData", root);
   const project: DesktopProject = { uuid: "c-1", tenant: "t-1", slug: "box", runtimePlacement: "desktop", executionBackend: "container" };
   await answer(call(project, "write_to_file", { path: "x.txt", content: "in the container's folder" }));
   assert.equal(await readFile(join(root, "local-projects", "t-1", "box", "workdir", "x.txt"), "utf8"), "in the container's folder");
   for (const name of ["shell_exec", "git"]) {
-    assert.deepEqual(await answer(call(project, name, { command: "status" })), { err: "not_implemented", name });
+    assert.deepEqual(await answer(call(project, name, { command: "  " })), { err: "empty_command" }, name);
   }
-  assert.deepEqual(await answer(call(project, "shell_exec", { command: "  " })), { err: "empty_command" });
 });
 
 test("arguments are read leniently: texts, numbers and flags", async () => {

@@ -3,7 +3,7 @@
 // can correct, or for view_image an image part. Failures are raised, never
 // caught here: the turn loop turns them into the model's answer.
 import type { ChildProcess } from "node:child_process";
-import { readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import {
   listProjectFiles,
@@ -14,7 +14,7 @@ import {
 } from "../../../../../platform/agent-runtime/file-tools.ts";
 import { ensureInside } from "../../../../../platform/agent-runtime/paths.ts";
 import { TASK_TOOL_NAMES } from "../../../../../platform/agent-runtime/tools.ts";
-import { buildLocalProjectSpawnEnv, type LocalProjectEnvInput } from "../local/local-postgres.ts";
+import { buildLocalProjectExecEnv, buildLocalProjectSpawnEnv, type LocalProjectEnvInput } from "../local/local-postgres.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
 import {
   controlLocalShellProcess,
@@ -25,6 +25,8 @@ import {
 } from "../local/local-shell-processes.ts";
 import { fail } from "../shared/errors.ts";
 import { assertLocalRunActive, apiUrl, fetchJson, patchJson } from "./local-agent-api.ts";
+import { ensureLocalExecContainer, killLocalDockerExec, runLocalGitContainerCommand, runLocalManagedContainerJob } from "./local-exec-container.ts";
+import { fetchGitConnections, syncLocalGitConnections, type GitConnection } from "./local-git-credentials.ts";
 
 export const GIT_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -85,6 +87,9 @@ export interface LocalToolDispatcherOptions {
   /** The client's platform tools; null means the name is not one of them. */
   runLocalPlatformTool?: (call: LocalPlatformToolCall) => Promise<string | null>;
   buildSpawnEnv?: (input: LocalProjectEnvInput) => Promise<Record<string, string>>;
+  /** A container project's exec environment (the managed database's values included). */
+  buildExecEnv?: (input: LocalProjectEnvInput) => Promise<{ env: Record<string, string> }>;
+  fetchGitConnections?: (apiBase: string, accessToken: string, project: DesktopProject) => Promise<GitConnection[]>;
   /** How long shell_exec waits for its job before answering the output so far (the registry's default otherwise). */
   shellYieldMs?: number;
   platform?: NodeJS.Platform;
@@ -217,8 +222,8 @@ async function controlShellProcess(request: LocalToolRequest, args: ToolArgs): P
 async function startShellExec(request: LocalToolRequest, args: ToolArgs, options: LocalToolDispatcherOptions): Promise<string> {
   const command = textArg(args, "command", "").trim();
   if (command === "") return json({ err: "empty_command" });
-  if (!isHostExecutionBackend(request.project)) return notImplemented(request.name);
   const background = args.background === true;
+  if (!isHostExecutionBackend(request.project)) return startContainerShellExec(request, command, background, options);
   const platform = options.platform ?? process.platform;
   const buildSpawnEnv = options.buildSpawnEnv ?? buildLocalProjectSpawnEnv;
   const projectEnv = await buildSpawnEnv({ apiBase: request.apiBase, accessToken: request.accessToken, project: request.project, env: "dev" });
@@ -256,7 +261,18 @@ async function startShellExec(request: LocalToolRequest, args: ToolArgs, options
 async function runGitCommand(request: LocalToolRequest, args: ToolArgs, options: LocalToolDispatcherOptions): Promise<string> {
   const command = textArg(args, "command", "").trim();
   if (command === "") return json({ err: "empty_command" });
-  if (!isHostExecutionBackend(request.project)) return notImplemented(request.name);
+  if (!isHostExecutionBackend(request.project)) {
+    const { workdir, gitHome } = await prepareContainerCall(request, options);
+    const result = await runLocalGitContainerCommand({
+      project: request.project,
+      workdir,
+      gitHome,
+      command: gitCommandLine(command),
+      timeoutMs: GIT_TIMEOUT_MS,
+      signal: request.signal,
+    });
+    return json({ ok: true, exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr });
+  }
   const platform = options.platform ?? process.platform;
   const shell = localHostShell(gitCommandLine(command), platform);
   // Its own process group, ended as a whole on a stop or the time-out, so
@@ -269,6 +285,40 @@ async function runGitCommand(request: LocalToolRequest, args: ToolArgs, options:
     signal: request.signal,
   });
   return json({ ok: true, exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr });
+}
+
+async function startContainerShellExec(
+  request: LocalToolRequest,
+  command: string,
+  background: boolean,
+  options: LocalToolDispatcherOptions,
+): Promise<string> {
+  const { workdir, gitHome } = await prepareContainerCall(request, options);
+  const buildExecEnv = options.buildExecEnv ?? buildLocalProjectExecEnv;
+  const { env } = await buildExecEnv({ apiBase: request.apiBase, accessToken: request.accessToken, project: request.project, env: "dev" });
+  const container = await ensureLocalExecContainer(request.project, workdir, gitHome);
+  const snapshot = await startLocalShellProcess({
+    projectId: request.project.uuid,
+    threadId: request.threadId,
+    command,
+    background,
+    yieldMs: options.shellYieldMs,
+    run: (processId, onOutput) =>
+      runLocalManagedContainerJob({ container, processId, command, env, signal: background ? undefined : request.signal, onOutput }),
+    kill: (processId) => killLocalDockerExec(container, processId),
+  });
+  return json({ ok: true, ...snapshot });
+}
+
+/** A container command's git home is rewritten from the connections fetched just before. */
+async function prepareContainerCall(request: LocalToolRequest, options: LocalToolDispatcherOptions): Promise<{ workdir: string; gitHome: string }> {
+  const fetchConnections = options.fetchGitConnections ?? fetchGitConnections;
+  const connections = await fetchConnections(request.apiBase, request.accessToken, request.project);
+  const gitHome = await syncLocalGitConnections(request.project, connections);
+  const workdir = localProjectWorkdir(request.project);
+  // Made here rather than by Docker, which would make it as its own user.
+  await mkdir(workdir, { recursive: true });
+  return { workdir, gitHome };
 }
 
 /** The host shell leads a process group of its own, and a cancel ends that whole group. */

@@ -1,0 +1,283 @@
+// Native runs against the stand-in service and the Claude Code stand-in: the
+// entry's refusals, a per-turn run from the journal to the settlement, a
+// Stop, the session that resumes, and the persistent process reused by the
+// next run of the thread through the scheduler.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, beforeEach, test } from "node:test";
+import { claudeStandin, API_KEY_AUTH, type ClaudeStandin } from "../../../../../test/support/claude-standin.ts";
+import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRunOptions } from "../../../../../test/support/local-agent-run.ts";
+import { signIn, seedMessage } from "../../../../../standins/service/seed.ts";
+import { closeAllLiveNativeSessions, liveNativeSessionCount, type NativeToolBridgeFactory, type NativeToolBridgeInput } from "./claude-native-live.ts";
+import { createNativeDesktopRunner, NativeToolRejection, type NativeRunnerPorts } from "./claude-native-run.ts";
+import { nativeSessionKey } from "./claude-native-session.ts";
+
+let fixture: HarnessFixture;
+let claude: ClaudeStandin;
+let token: string;
+let stateDir: string;
+const saved: Record<string, string | undefined> = {};
+
+/** Stands in for the tool bridge: a configuration file that lives as long as the bridge. */
+const bridges: NativeToolBridgeInput[] = [];
+const fakeBridge: NativeToolBridgeFactory = async (input) => {
+  bridges.push(input);
+  const folder = join(input.directory, `mcp-${bridges.length}`);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const configPath = join(folder, "mcp.json");
+  await writeFile(configPath, JSON.stringify({ mcpServers: {} }), { mode: 0o600 });
+  let closed: Promise<void> | null = null;
+  return { configPath, close: () => (closed ??= rm(folder, { recursive: true, force: true })) };
+};
+
+before(async () => {
+  fixture = await startHarnessFixture();
+  claude = await claudeStandin();
+  for (const [name, value] of Object.entries(claude.env)) {
+    saved[name] = process.env[name];
+    process.env[name] = value;
+  }
+  token = signIn(fixture.svc, undefined, 3600).accessToken;
+  stateDir = join(fixture.dir, "claude-native-sessions");
+});
+
+beforeEach(() => {
+  claude.reset({});
+  bridges.length = 0;
+});
+
+after(async () => {
+  await closeAllLiveNativeSessions();
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  await fixture.close();
+});
+
+function ports(extra: NativeRunnerPorts = {}): NativeRunnerPorts {
+  return { apiBase: fixture.svc.api, stateDir, token: async () => token, createBridge: fakeBridge, platform: "linux", processPolicy: "per-turn", ...extra };
+}
+
+async function nativeThread(options: LeasedRunOptions = {}) {
+  return leasedRun(fixture, { ...options, thread: { model: "claude-native:opus", ...options.thread } });
+}
+
+async function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
+  await assert.rejects(promise, (error: Error) => {
+    assert.equal(error.message, code);
+    return true;
+  });
+}
+
+/** The thread runs again under the same owner, as after a fresh claim. */
+function leaseAgain(seeded: Awaited<ReturnType<typeof nativeThread>>, fields: Record<string, unknown> = {}): void {
+  Object.assign(seeded.thread, { runStatus: "running", desktopLeaseOwner: seeded.owner, desktopLeaseExpiresAt: new Date(Date.now() + 600_000).toISOString(), ...fields });
+}
+
+function launches() {
+  return claude.calls().filter((call) => call.kind === "call" && call.argv.includes("--input-format")).map((call) => (call as { argv: string[] }).argv);
+}
+
+function journalOf(seeded: Awaited<ReturnType<typeof nativeThread>>) {
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  return readFile(join(stateDir, `${key}.json`), "utf8").then((text) => JSON.parse(text));
+}
+
+test("the entry refuses a run without authority and leaves no trace in the service", async () => {
+  const cases: Array<[string, LeasedRunOptions, NativeRunnerPorts, (input: any) => void, RegExp]> = [
+    ["another owner", {}, {}, (input) => { input.owner = "someone-else"; }, /^native_lease_required$/],
+    ["an expired lease", { thread: { desktopLeaseExpiresAt: new Date(Date.now() - 1000).toISOString() } }, {}, () => {}, /^native_lease_required$/],
+    ["a container project", { project: { executionBackend: "container" } }, {}, () => {}, /^native_requires_desktop_host$/],
+    ["reasoning none asked as high", { thread: { reasoning: "none" } }, {}, (input) => { input.reasoning = "high"; }, /^native_reasoning_scope_mismatch$/],
+    ["a model the service does not resolve", {}, {}, (input) => { input.model = "claude-native:sonnet"; }, /^native_model_scope_mismatch$/],
+    ["a thread that is not running", { thread: { runStatus: "queued" } }, {}, () => {}, /^native_thread_scope_denied$/],
+    ["Windows", {}, { platform: "win32", workdir: () => { throw new Error("read the folder"); } }, () => {}, /^native_windows_process_tree_unverified$/],
+    ["a working folder that is a file", {}, { workdir: () => join(fixture.dir, "not-a-folder") }, () => {}, /^native_workdir_invalid$/],
+  ];
+  await writeFile(join(fixture.dir, "not-a-folder"), "");
+  for (const [name, options, extra, adjust, code] of cases) {
+    const seeded = await nativeThread(options);
+    adjust(seeded.input);
+    await assert.rejects(createNativeDesktopRunner(ports(extra))(seeded.input), (error: Error) => code.test(error.message), name);
+    assert.equal(runsOf(fixture.svc, seeded.thread.uuid).length, 0, name);
+    assert.deepEqual(threadMessages(fixture.svc, seeded.thread.uuid).map((m) => m.role), ["user"], name);
+  }
+  assert.deepEqual(launches(), []);
+});
+
+test("refused service answers keep the service's run codes; 4xx are rejections", async () => {
+  const cases: Array<[number, unknown, string, boolean]> = [
+    [403, { err: "forbidden" }, "native_api_403", true],
+    [409, { err: "agent_run_superseded" }, "agent_run_superseded", true],
+    [500, { err: "native_backend_down" }, "native_backend_down", false],
+    [502, "not json", "native_api_502", false],
+  ];
+  for (const [status, body, code, rejection] of cases) {
+    const seeded = await nativeThread();
+    fixture.svc.script({ method: "GET", path: `/api/projects/${seeded.project.uuid}`, status, body });
+    const error = await createNativeDesktopRunner(ports())(seeded.input).then(() => null, (e) => e);
+    assert.equal(error?.message, code);
+    assert.equal(error instanceof NativeToolRejection, rejection, code);
+  }
+});
+
+test("a per-turn run records its input, streams the answer, settles and resumes the session on the next turn", async () => {
+  const seeded = await nativeThread({ messages: ["Fix the login page"] });
+  claude.reset({ turns: [{ thinking: true, toolUses: [{ name: "Bash" }], text: ["Looking.", " Done."], usage: { input_tokens: 40, output_tokens: 9 } }] });
+  const result = await createNativeDesktopRunner(ports())(seeded.input);
+  assert.deepEqual(result, { ok: true, rerunRequested: false });
+
+  const [argv] = launches();
+  assert.deepEqual(argv.slice(0, 2), ["--session-id", (await journalOf(seeded)).sessionId]);
+  for (const flag of ["--replay-user-messages", "--dangerously-skip-permissions"]) assert.ok(argv.includes(flag));
+  assert.deepEqual([argv[argv.indexOf("--model") + 1], argv[argv.indexOf("--effort") + 1]], ["opus", "medium"]);
+  for (const never of ["--system-prompt", "--allowedTools", "--tools"]) assert.ok(!argv.includes(never));
+  const instructionsFile = argv[argv.indexOf("--append-system-prompt-file") + 1];
+  assert.equal(existsSync(instructionsFile), false, "the instruction folder is removed after the run");
+  assert.equal(existsSync(argv[argv.indexOf("--mcp-config") + 1]), false, "the bridge is closed after the run");
+
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason, run.lastPhase], ["completed", "native_completed", "finalizing"]);
+  assert.equal(run.instructions, claude.calls().find((call) => call.kind === "instructions")!.text as string);
+  assert.equal(run.diagnostics.nativeEffort, "medium");
+  assert.equal(run.diagnostics.resumed, false);
+  assert.equal(run.diagnostics.nativeResolvedModel, "claude-opus-standin");
+  assert.deepEqual(run.settlement.nativeUsage, { inputTokens: 40, outputTokens: 9 });
+  assert.equal(run.settlement.workflowResult, "Looking. Done.");
+
+  const messages = threadMessages(fixture.svc, seeded.thread.uuid);
+  // Each model message is a row of its own; the usage goes on the last.
+  assert.deepEqual(messages.map((m) => m.role), ["user", "run", "response-item", "tool-result", "tool-result", "assistant", "assistant"]);
+  const [user, , audit, thinking, tool, first, answer] = messages;
+  assert.notEqual(first.rawResponseItem.nativeMessageId, answer.rawResponseItem.nativeMessageId);
+  assert.equal(first.inputTokens, undefined);
+  assert.equal(audit.rawResponseItem.subtype, "input");
+  assert.deepEqual(audit.rawResponseItem.platformUserMessageIds, [user.uuid]);
+  assert.deepEqual([thinking.toolName, thinking.rawResponseItem.kind, thinking.rawResponseItem.phase], ["Claude Code", "thinking", "completed"]);
+  assert.deepEqual([tool.toolName, tool.rawResponseItem.phase, tool.inPrompt], ["Bash", "completed", false]);
+  assert.ok(!JSON.stringify([thinking, tool]).includes("Considering"), "no thinking text on a card");
+  assert.deepEqual([answer.textContent, answer.llmProvider, answer.billingSource, answer.reasoning], [" Done.", "desktop-claude", "external-subscription", "medium"]);
+  assert.deepEqual([answer.inputTokens, answer.outputTokens], [40, 9]);
+  assert.equal(answer.rawResponseItem.nativeUserMessageId, user.uuid);
+  assert.equal(fixture.svc.state.threads.get(seeded.thread.uuid)!.name, "Fix the login page");
+
+  const journal = await journalOf(seeded);
+  assert.deepEqual([journal.state, journal.hasNativeSession, journal.pending ?? null], ["ready", true, null]);
+  assert.deepEqual(journal.deliveredUserIds, [user.uuid]);
+
+  // The next turn resumes the same session and sends only the new message.
+  leaseAgain(seeded);
+  const next = seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Now the logout page" });
+  claude.reset({});
+  await createNativeDesktopRunner(ports())({ ...seeded.input, reasoning: null });
+  const [resumedArgv] = launches();
+  assert.deepEqual(resumedArgv.slice(0, 2), ["--resume", journal.sessionId]);
+  const frame = claude.calls().find((call) => call.kind === "frame") as { frame: any };
+  assert.equal(frame.frame.uuid, next.uuid);
+  assert.equal(frame.frame.message.content, "user: Now the logout page");
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.diagnostics.resumed, true);
+  assert.equal(fixture.svc.state.threads.get(seeded.thread.uuid)!.name, "Fix the login page");
+});
+
+test("a run with nothing new completes without a process", async () => {
+  const seeded = await nativeThread({ messages: [] });
+  assert.deepEqual(await createNativeDesktopRunner(ports())(seeded.input), { ok: true });
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason, run.settlement.outcome], ["completed", "no_new_input", "completed"]);
+  assert.deepEqual(launches(), []);
+});
+
+test("the tool's sign-in and version gate a run before the bootstrap", async () => {
+  const cases: Array<[Record<string, unknown>, LeasedRunOptions, string]> = [
+    [{ auth: API_KEY_AUTH }, {}, "native_subscription_auth_required"],
+    [{ version: "2.0.9" }, { thread: { reasoning: "max" } }, "native_effort_unsupported"],
+  ];
+  for (const [scenario, options, code] of cases) {
+    claude.reset(scenario);
+    const seeded = await nativeThread(options);
+    await rejectsWith(createNativeDesktopRunner(ports())(seeded.input), code);
+    assert.equal(runsOf(fixture.svc, seeded.thread.uuid).length, 0);
+    assert.deepEqual(launches(), []);
+  }
+  await rejectsWith(createNativeDesktopRunner(ports({ binary: async () => null }))((await nativeThread()).input), "native_cli_unavailable");
+});
+
+test("a Stop ends the turn stopped; the next message resumes the session and sends only itself", async () => {
+  const seeded = await nativeThread({ messages: ["Long job"] });
+  claude.reset({ turns: [{ hang: true }] });
+  const running = createNativeDesktopRunner(ports())(seeded.input);
+  for (let i = 0; i < 200 && !claude.calls().some((call) => call.kind === "frame"); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  seeded.controller.abort();
+  assert.deepEqual(await running, { ok: true, rerunRequested: false });
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason, run.settlement.outcome, run.settlement.error], ["stopped", "native_cancelled", "stopped", "native_cancelled"]);
+  const journal = await journalOf(seeded);
+  assert.equal(journal.state, "interrupted");
+
+  leaseAgain(seeded);
+  const next = seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Short one" });
+  claude.reset({});
+  const controller = new AbortController();
+  await createNativeDesktopRunner(ports())({ ...seeded.input, signal: controller.signal });
+  const [argv] = launches();
+  assert.equal(argv[0], "--resume");
+  const frames = claude.calls().filter((call) => call.kind === "frame") as Array<{ frame: any }>;
+  assert.deepEqual(frames.map((f) => f.frame.uuid), [next.uuid]);
+});
+
+test("a turn Claude never acknowledged blocks the thread until a reset", async () => {
+  const seeded = await nativeThread({ messages: ["Do it"] });
+  claude.reset({ turns: [{ echo: false, resultUserIds: false, transcript: false }] });
+  await rejectsWith(createNativeDesktopRunner(ports())(seeded.input), "native_session_recovery_required");
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason, run.settlement.outcome], ["failed", "native_session_recovery_required", "failed"]);
+  assert.equal(threadMessages(fixture.svc, seeded.thread.uuid).at(-1)!.role, "error");
+  assert.equal((await journalOf(seeded)).state, "recovery-required");
+
+  leaseAgain(seeded);
+  claude.reset({});
+  await rejectsWith(createNativeDesktopRunner(ports())(seeded.input), "native_session_recovery_required");
+  assert.deepEqual(launches(), [], "nothing is sent again");
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).length, 1);
+});
+
+test("a transcript with a tool use but no result refuses the run before any process", async () => {
+  const seeded = await nativeThread({ messages: ["Start"] });
+  claude.reset({ turns: [{ toolUses: [{ name: "Bash", result: false }], text: "half" }] });
+  await createNativeDesktopRunner(ports())(seeded.input);
+  leaseAgain(seeded);
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Again" });
+  claude.reset({});
+  await rejectsWith(createNativeDesktopRunner(ports())(seeded.input), "native_session_recovery_required");
+  assert.deepEqual(launches(), []);
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).length, 1);
+});
+
+test("under the persistent policy the second run reuses the process; a change of effort restarts it on the same session", async () => {
+  const seeded = await nativeThread({ messages: ["One"] });
+  const persistent = () => createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  const again = async (text: string, thread: Record<string, unknown> = {}) => {
+    leaseAgain(seeded, thread);
+    seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: text });
+    return persistent()({ ...seeded.input, reasoning: null });
+  };
+  await persistent()(seeded.input);
+  await again("Two");
+  assert.equal(launches().length, 1);
+  assert.equal(liveNativeSessionCount(), 1);
+  const answers = threadMessages(fixture.svc, seeded.thread.uuid).filter((m) => m.role === "assistant").map((m) => m.textContent);
+  assert.deepEqual(answers, ["Stand-in answer to: user: One", "Stand-in answer to: user: Two"]);
+
+  await again("Three", { reasoning: "high" });
+  const argvs = launches();
+  assert.equal(argvs.length, 2);
+  assert.deepEqual(argvs[1].slice(0, 2), ["--resume", (await journalOf(seeded)).sessionId]);
+  assert.equal(argvs[1][argvs[1].indexOf("--effort") + 1], "high");
+  assert.equal(threadMessages(fixture.svc, seeded.thread.uuid).filter((m) => m.role === "assistant").length, 3);
+  assert.equal(liveNativeSessionCount(), 1);
+  await closeAllLiveNativeSessions();
+  assert.deepEqual((await readdir(stateDir)).filter((name) => name.includes("-instructions-")), []);
+});

@@ -216,8 +216,11 @@ export async function runLocalUserInputContainerFile(
   if (command.projectId !== project.uuid || command.tenant !== project.tenant) return { err: "user_input_scope_mismatch" };
   try {
     const gitHome = localGitHome(project);
-    await mkdir(gitHome, { recursive: true, mode: 0o700 });
-    const container = await ensureLocalExecContainer(project, localProjectWorkdir(project), gitHome);
+    const workdir = localProjectWorkdir(project);
+    await mkdir(gitHome, { recursive: true });
+    // Made here rather than by Docker, which would make it as its own user.
+    await mkdir(workdir, { recursive: true });
+    const container = await ensureLocalExecContainer(project, workdir, gitHome);
     const worker = await readFile(options.workerPath ?? join(getMainModulesPath(), USER_INPUT_WORKER_NAME), "utf8");
     const result = await spawnToPromise(resolveDockerCliPath(), ["exec", "-i", container, "node"], {
       env: dockerCliEnv(),

@@ -109,7 +109,6 @@ interface SshEntry {
 async function writeGitHome(gitHome: string, connections: readonly GitConnection[]): Promise<string> {
   const sshDir = join(gitHome, ".ssh");
   await mkdir(sshDir, { recursive: true, mode: 0o700 });
-  await chmod(gitHome, 0o700).catch(() => {});
 
   const sshLines = ["Host *", "  AddKeysToAgent yes", "  IdentitiesOnly yes", ...hostKeyLines(), ""];
   const gitLines: string[] = [];

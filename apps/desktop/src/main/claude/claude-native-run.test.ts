@@ -4,13 +4,13 @@
 // next run of the thread through the scheduler.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { claudeStandin, API_KEY_AUTH, type ClaudeStandin } from "../../../../../test/support/claude-standin.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRunOptions } from "../../../../../test/support/local-agent-run.ts";
 import { signIn, seedMessage } from "../../../../../standins/service/seed.ts";
-import { closeAllLiveNativeSessions, liveNativeSessionCount, type NativeToolBridgeFactory, type NativeToolBridgeInput } from "./claude-native-live.ts";
+import { closeAllLiveNativeSessions, liveNativeSessionCount } from "./claude-native-live.ts";
 import { createNativeDesktopRunner, NativeToolRejection, type NativeRunnerPorts } from "./claude-native-run.ts";
 import { nativeSessionKey } from "./claude-native-session.ts";
 
@@ -20,17 +20,6 @@ let token: string;
 let stateDir: string;
 const saved: Record<string, string | undefined> = {};
 
-/** Stands in for the tool bridge: a configuration file that lives as long as the bridge. */
-const bridges: NativeToolBridgeInput[] = [];
-const fakeBridge: NativeToolBridgeFactory = async (input) => {
-  bridges.push(input);
-  const folder = join(input.directory, `mcp-${bridges.length}`);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const configPath = join(folder, "mcp.json");
-  await writeFile(configPath, JSON.stringify({ mcpServers: {} }), { mode: 0o600 });
-  let closed: Promise<void> | null = null;
-  return { configPath, close: () => (closed ??= rm(folder, { recursive: true, force: true })) };
-};
 
 before(async () => {
   fixture = await startHarnessFixture();
@@ -45,7 +34,6 @@ before(async () => {
 
 beforeEach(() => {
   claude.reset({});
-  bridges.length = 0;
 });
 
 after(async () => {
@@ -58,7 +46,7 @@ after(async () => {
 });
 
 function ports(extra: NativeRunnerPorts = {}): NativeRunnerPorts {
-  return { apiBase: fixture.svc.api, stateDir, token: async () => token, createBridge: fakeBridge, platform: "linux", processPolicy: "per-turn", ...extra };
+  return { apiBase: fixture.svc.api, stateDir, token: async () => token, platform: "linux", processPolicy: "per-turn", ...extra };
 }
 
 async function nativeThread(options: LeasedRunOptions = {}) {

@@ -8,7 +8,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { TASK_TOOL_NAMES, TOOLS } from "../../../../../platform/agent-runtime/tools.ts";
 import {
   CLAUDE_SUBSCRIPTION_AUTH_METHOD,
   ClaudeCodeProvider,
@@ -29,7 +28,6 @@ import { CLAUDE_NATIVE_MODEL_PREFIX, isClaudeNativeModelId, resolveInheritedProd
 import { getAutomaticThreadName, isDefaultThreadName } from "../../../../../platform/core/thread-names.ts";
 import { getPath } from "../../../../../platform/shell/app.ts";
 import type { ThreadMessage } from "../harness/local-agent-api.ts";
-import { LOCAL_PLATFORM_TOOL_NAMES } from "../harness/local-agent-tools.ts";
 import { runLocalPlatformTool, type PlatformToolRequest, type PlatformToolResult } from "../harness/local-platform-tools.ts";
 import type { StartedDesktopThread, TaskToolResponse } from "../harness/local-task-dispatch.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
@@ -57,6 +55,7 @@ import {
 import { loadNativeImages } from "./claude-native-attachments.ts";
 import { prepareNativeHistory } from "./claude-native-history.ts";
 import { buildNativeInstructions } from "./claude-native-instructions.ts";
+import { createNativeToolBridge, NATIVE_PLATFORM_TOOLS, NativeToolRejection } from "./claude-native-tools.ts";
 import {
   attachLiveNativeContext,
   closeLiveNativeSession,
@@ -282,8 +281,7 @@ const BOOTSTRAP_INSTRUCTIONS =
 
 const log = createLogger("claude-native");
 
-/** The service or a handler refused a call definitively: nothing was applied. */
-export class NativeToolRejection extends Error {}
+export { NativeToolRejection };
 
 export interface NativeProviderPort {
   status(signal?: AbortSignal): Promise<ClaudeProviderStatus>;
@@ -562,6 +560,7 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
   }
   if (journal.state === "recovery-required") throw new Error("native_session_recovery_required");
 
+  const createBridge: NativeToolBridgeFactory = ports.createBridge ?? createNativeToolBridge;
   const discovered = await (ports.binary ?? (() => discoverClaudeBinary()))();
   if (!discovered) throw new Error("native_cli_unavailable");
   const provider = (ports.provider ?? ((binary: string) => new ClaudeCodeProvider(binary)))(discovered.binary);
@@ -652,7 +651,7 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
 
     const instructions = await buildNativeInstructions({
       project: values.project, thread: values.thread as never, cwd: values.cwd, history,
-      request: (path) => request(path), platformTools: ports.platformToolNames ?? nativeToolNames(),
+      request: (path) => request(path), platformTools: ports.platformToolNames ?? NATIVE_PLATFORM_TOOLS.map((tool) => tool.name),
       activeGoalContext: typeof boot.activeGoalContext === "string" ? boot.activeGoalContext : null,
     });
     const noticeNames = prepared.fresh.length > 0 ? journal.uncertainTools ?? [] : [];
@@ -707,11 +706,10 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
       }
       if (!live) {
         if (wakeRun) throw new Error("native_process_exited");
-        if (!ports.createBridge) throw new Error("native_bridge_unavailable");
         live = await openLiveNativeSession({
           key: values.key, stateDir: values.stateDir, binary: discovered.binary, cwd: values.cwd, scope: bridgeScope,
           secrets: () => [...values.tokens], model: values.alias, effort: values.reasoning, sessionId: journal.sessionId,
-          resume: journal.hasNativeSession, instructions, createBridge: ports.createBridge,
+          resume: journal.hasNativeSession, instructions, createBridge,
           onWake: () => {
             void ports.startWake?.({ project: values.project, threadId: values.thread.uuid, model: values.model })?.catch?.(() => {});
           },
@@ -722,13 +720,11 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
       }
       releaseLive = attachLiveNativeContext(live, toolContext(values, turn, queueJournalSave, turnSignal));
     } else {
-      if (ports.createBridge) {
-        bridge = await ports.createBridge({
-          ...toolContext(values, turn, queueJournalSave),
-          scope: bridgeScope, directory: join(values.stateDir, `${values.key}-tools`), signal: turnSignal,
-          secrets: () => [...values.tokens],
-        });
-      }
+      bridge = await createBridge({
+        ...toolContext(values, turn, queueJournalSave),
+        scope: bridgeScope, directory: join(values.stateDir, `${values.key}-tools`), signal: turnSignal,
+        secrets: () => [...values.tokens],
+      });
     }
 
     await verifyNativeScope(values);
@@ -928,11 +924,6 @@ async function hasPendingInput(values: NativeRunValues): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The task and platform tools of the catalogue, in its order. */
-function nativeToolNames(): string[] {
-  return TOOLS.filter((tool) => TASK_TOOL_NAMES.has(tool.name) || LOCAL_PLATFORM_TOOL_NAMES.has(tool.name)).map((tool) => tool.name);
 }
 
 function leaseUnexpired(thread: NativeThreadRecord): boolean {

@@ -4,23 +4,21 @@
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { build } from "esbuild";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { seedProject } from "../../../../../standins/service/seed.ts";
 import { queueUserInputCommand, setUserInputWaitMs, userInputResults } from "../../../../../standins/service/routes/user-input.ts";
 import { dockerStandin, type DockerStandin } from "../../../../../test/support/docker-standin.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { buildUserInputWorker } from "../../../../../test/support/user-input-worker.ts";
 import { clearDockerCliPathCache } from "../local/docker-cli.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { clearLocalAgentProjects, configureLocalAgentUserInputTransports, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
 import { configureLocalUserInputTransport, startLocalUserInputTransport, stopLocalUserInputTransports } from "../scheduling/local-user-input-transport.ts";
 import { localExecContainerName, runLocalUserInputContainerFile } from "./local-exec-container.ts";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../../../../..");
 const SAVED_ENV = { ...process.env };
 const SECRET = "typed-into-the-form-5e1d";
 
@@ -32,16 +30,7 @@ before(async () => {
   const root = await tempDir("tavrel-exec-transport-");
   setPath("userData", join(root, "user-data"));
   containerTmp = join(root, "container-tmp");
-  const workerPath = join(root, "worker", "user-input-file-worker");
-  await build({
-    entryPoints: [join(ROOT, "apps/desktop/src/main/local-user-input-worker/main.ts")],
-    outfile: workerPath,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node18",
-    logLevel: "silent",
-  });
+  const workerPath = await buildUserInputWorker(join(root, "worker"));
   docker = await dockerStandin({ hostExec: true, hostExecPaths: { "/tmp": containerTmp } });
   Object.assign(process.env, docker.env);
   clearDockerCliPathCache();

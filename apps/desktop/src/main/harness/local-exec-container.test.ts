@@ -6,13 +6,12 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import { build } from "esbuild";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { dockerStandin, type DockerStandin } from "../../../../../test/support/docker-standin.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { buildUserInputWorker } from "../../../../../test/support/user-input-worker.ts";
 import { clearDockerCliPathCache } from "../local/docker-cli.ts";
 import { localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
 import {
@@ -27,7 +26,6 @@ import {
 } from "./local-exec-container.ts";
 import { localGitHome, syncLocalGitConnections } from "./local-git-credentials.ts";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../../../../..");
 const SAVED_ENV = { ...process.env };
 const SECRET = "submitted-secret-91c2";
 
@@ -45,16 +43,7 @@ before(async () => {
   docker = await dockerStandin();
   Object.assign(process.env, docker.env);
   clearDockerCliPathCache();
-  workerPath = join(root, "worker", "user-input-file-worker");
-  await build({
-    entryPoints: [join(ROOT, "apps/desktop/src/main/local-user-input-worker/main.ts")],
-    outfile: workerPath,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node18",
-    logLevel: "silent",
-  });
+  workerPath = await buildUserInputWorker(join(root, "worker"));
 });
 
 beforeEach(() => docker.reset({ hostExec: true, hostExecPaths: { "/tmp": containerTmp } }));

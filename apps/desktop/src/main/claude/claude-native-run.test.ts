@@ -4,13 +4,13 @@
 // next run of the thread through the scheduler.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { claudeStandin, API_KEY_AUTH, type ClaudeStandin } from "../../../../../test/support/claude-standin.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRunOptions } from "../../../../../test/support/local-agent-run.ts";
-import { signIn, seedMessage } from "../../../../../standins/service/seed.ts";
-import { closeAllLiveNativeSessions, liveNativeSessionCount } from "./claude-native-live.ts";
+import { signIn, seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
+import { closeAllLiveNativeSessions, getLiveNativeSession, liveNativeSessionCount } from "./claude-native-live.ts";
 import { createNativeDesktopRunner, NativeToolRejection, type NativeRunnerPorts } from "./claude-native-run.ts";
 import { nativeSessionKey } from "./claude-native-session.ts";
 
@@ -268,4 +268,135 @@ test("under the persistent policy the second run reuses the process; a change of
   assert.equal(liveNativeSessionCount(), 1);
   await closeAllLiveNativeSessions();
   assert.deepEqual((await readdir(stateDir)).filter((name) => name.includes("-instructions-")), []);
+});
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(condition(), what);
+}
+
+const framesSeen = () => claude.calls().filter((call) => call.kind === "frame") as Array<{ frame: any }>;
+
+test("on a live process a steer joins the slow turn with priority now; a follow-up stays pending and asks for a rerun; usage sums both segments", async () => {
+  const seeded = await nativeThread({ messages: ["Refactor the parser"] });
+  claude.reset({ turns: [{ delayMs: 4000, text: "slow" }, { text: "steered answer", usage: { input_tokens: 5, output_tokens: 2 } }] });
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent" }))(seeded.input);
+  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the old API too" });
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "follow-up", text: "Then write tests" });
+  assert.deepEqual(await running, { ok: true, rerunRequested: true });
+
+  const frames = framesSeen();
+  assert.deepEqual(frames.map((f) => f.frame.priority ?? null), [null, "now"]);
+  assert.equal(frames[1].frame.message.content, "user: Keep the old API too");
+  const messages = threadMessages(fixture.svc, seeded.thread.uuid);
+  const steerUser = messages.find((m) => m.role === "user" && m.textContent === "Keep the old API too")!;
+  assert.equal(frames[1].frame.uuid, steerUser.uuid);
+  const steerAudit = messages.find((m) => m.rawResponseItem?.subtype === "steer")!;
+  assert.deepEqual(steerAudit.rawResponseItem.platformUserMessageIds, [steerUser.uuid]);
+  assert.deepEqual(messages.filter((m) => m.role === "assistant").map((m) => m.textContent), ["steered answer"], "the cut-short segment stores no row");
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual(run.settlement.nativeUsage, { inputTokens: 8, outputTokens: 3 });
+  const journal = await journalOf(seeded);
+  assert.ok(journal.deliveredUserIds.includes(steerUser.uuid));
+  assert.ok(!messages.some((m) => m.textContent === "Then write tests"), "the follow-up waits for the next run");
+  await closeAllLiveNativeSessions();
+});
+
+test("a change of the thread's model during a turn stops it at the next check; a change of reasoning does not", async () => {
+  const changed = await nativeThread({ messages: ["Work"] });
+  claude.reset({ turns: [{ delayMs: 2500, text: "late" }] });
+  const running = createNativeDesktopRunner(ports())(changed.input);
+  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  changed.thread.model = "claude-native:sonnet";
+  assert.deepEqual(await running, { ok: true, rerunRequested: false });
+  const [stopped] = runsOf(fixture.svc, changed.thread.uuid);
+  assert.deepEqual([stopped.status, stopped.exitReason], ["stopped", "native_cancelled"]);
+
+  const kept = await nativeThread({ messages: ["Work"] });
+  claude.reset({ turns: [{ delayMs: 1500, text: "done" }] });
+  const again = createNativeDesktopRunner(ports())(kept.input);
+  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  kept.thread.reasoning = "low";
+  await again;
+  assert.equal(runsOf(fixture.svc, kept.thread.uuid)[0].status, "completed");
+});
+
+test("a deferred complete_task of the run's own thread reaches the settlement; an active goal asks for a rerun with its context in the instructions", async () => {
+  const seeded = await nativeThread({ messages: ["Finish up"], thread: { goalStatus: "active", goalContinue: true, goalContext: "<goal>Ship v2</goal>" } });
+  claude.reset({ turns: [{ delayMs: 600, text: "Finished." }] });
+  let bridgeInput: Parameters<NonNullable<NativeRunnerPorts["createBridge"]>>[0] | null = null;
+  const running = createNativeDesktopRunner(ports({
+    createBridge: async (input) => {
+      bridgeInput = input;
+      return { configPath: join(stateDir, "unused-mcp.json"), close: async () => {} };
+    },
+  }))(seeded.input);
+  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  const other = await bridgeInput!.execute({ threadId: seeded.thread.uuid, toolName: "complete_task", args: { taskId: "00000000-0000-4000-8000-000000000001", resultSummary: "no" } }).catch(() => null);
+  assert.equal(other === null || other.output?.completionPending !== true, true);
+  const own = await bridgeInput!.execute({ threadId: seeded.thread.uuid, toolName: "complete_task", args: { resultSummary: "  Shipped it  " } });
+  assert.equal(own.output.completionPending, true);
+  assert.deepEqual(await running, { ok: true, rerunRequested: true });
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.equal(run.settlement.deferredCompletionSummary, "Shipped it");
+  assert.match(run.instructions, /<goal>Ship v2<\/goal>/);
+});
+
+test("instructions that cannot be built fail the run after the bootstrap and before any process", async () => {
+  const refused = await nativeThread({ messages: ["Hi"] });
+  fixture.svc.script({ method: "GET", path: `/api/projects/${refused.project.uuid}/agent-context`, status: 403, body: { err: "forbidden" } });
+  await rejectsWith(createNativeDesktopRunner(ports())(refused.input), "native_execution_failed");
+  const [run] = runsOf(fixture.svc, refused.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason], ["failed", "native_execution_failed"]);
+  assert.equal(threadMessages(fixture.svc, refused.thread.uuid).at(-1)!.textContent, "native_execution_failed");
+  assert.equal((await journalOf(refused)).state, "ready", "input that never started stays fresh");
+
+  const huge = await nativeThread({ messages: ["Hi"], project: { agentInstructions: "x".repeat(300_000) } });
+  await rejectsWith(createNativeDesktopRunner(ports())(huge.input), "native_instructions_limit");
+  assert.deepEqual(launches(), []);
+  assert.deepEqual((await readdir(stateDir)).filter((name) => name.includes("-instructions-")), []);
+});
+
+test("a tool outcome left unknown between runs is named in front of the next user turn and leaves the journal once Claude has it", async () => {
+  const seeded = await nativeThread({ messages: ["First"] });
+  const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  getLiveNativeSession(key)!.uncertainTools.push("create_task");
+  leaseAgain(seeded);
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Second" });
+  await persistent({ ...seeded.input, reasoning: null });
+  const last = framesSeen().at(-1)!.frame;
+  assert.match(last.message.content, /^<tavrel_notice>.*create_task/);
+  assert.match(last.message.content, /user: Second$/);
+  assert.equal((await journalOf(seeded)).uncertainTools, undefined);
+  await closeAllLiveNativeSessions();
+});
+
+test("a change of effort while the live process runs a visible background task fails the run and keeps the process", async () => {
+  const seeded = await nativeThread({ messages: ["Start the server"] });
+  claude.reset({ turns: [{ text: "Running.", backgroundTasks: [{ id: "srv", description: "dev server" }] }] });
+  const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  await waitFor(() => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0, "the task is reported");
+  leaseAgain(seeded, { reasoning: "high" });
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Now restart" });
+  await rejectsWith(persistent({ ...seeded.input, reasoning: null }), "native_background_tasks_block_restart");
+  assert.equal(getLiveNativeSession(key)?.session.alive, true);
+  assert.equal(launches().length, 1);
+  await closeAllLiveNativeSessions();
+});
+
+test("a working folder behind a symbolic link runs in the link's target", async () => {
+  const seeded = await nativeThread({ messages: ["Where am I"] });
+  const link = join(fixture.dir, `link-${seeded.thread.uuid}`);
+  await symlink(seeded.workdir, link);
+  seeded.project.workspacePath = link;
+  seeded.input.project.workspacePath = link;
+  await createNativeDesktopRunner(ports())(seeded.input);
+  const launch = claude.calls().find((call) => call.kind === "call" && call.argv.includes("--input-format"))!;
+  assert.equal(launch.cwd, await realpath(seeded.workdir));
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid)[0].status, "completed");
 });

@@ -376,12 +376,12 @@ async function runCheckedCall(
       return errorResult(code);
     }
     state.journal.set(callId, { hash, state: "unknown" });
-    const written = writeJournal(state).then(() => true, () => false);
+    const written = await writeJournal(state).then(() => true, () => false);
     await input
       .audit({ role: "tool-result", toolName: name, toolCallId: callId, toolResultStr: JSON.stringify({ err: NATIVE_TOOL_OUTCOME_UNKNOWN }) })
       .catch(() => {});
     input.uncertain({ toolName: name, delivered: !signal.aborted });
-    if (!(await written)) throw new CallRefusal("native_tool_authority_denied");
+    if (!written) throw new CallRefusal("native_tool_authority_denied");
     return {
       isError: true,
       content: [{ type: "text", text: JSON.stringify({ err: NATIVE_TOOL_OUTCOME_UNKNOWN, tool: name, instruction: UNKNOWN_OUTCOME_INSTRUCTION }) }],

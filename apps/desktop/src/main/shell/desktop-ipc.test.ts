@@ -103,7 +103,7 @@ test("channels are registered in start-up's order", () => {
   const order = [
     "get-app-info", "get-auth-tokens", "start-browser-sign-in", "reopen-browser-sign-in", "cancel-browser-sign-in", "change-password",
     "logout-auth", "set-dock-badge", "check-docker-availability", "save-custom-model-credential", "claude-status", "claude-documentation",
-    "terminal-create", "terminal-list", "terminal-attach", "terminal-write", "terminal-resize", "terminal-close", "chatgpt-status", "chatgpt-connect", "chatgpt-disconnect", "codex-responses",
+    "terminal-create", "terminal-list", "terminal-attach", "terminal-write", "terminal-resize", "terminal-close", "claude-setup-state", "claude-setup-terminal", "chatgpt-status", "chatgpt-connect", "chatgpt-disconnect", "codex-responses",
     "select-local-project-folder", "bootstrap-local-project", "clone-local-project-repository", "local-files-tree", "local-file-content", "local-file-save", "local-file-upload",
     "local-file-mkdir", "local-files-changes", "local-shell-processes", "local-shell-process-log", "local-shell-process-kill",
     "local-git-panel", "local-files-git-graph", "local-files-changes-content", "native-session-status", "reset-native-session", "register-local-agent-project",
@@ -367,7 +367,8 @@ describe("terminals", () => {
     // This page has no shell window, so it owns nothing once the request is answered.
     await assert.rejects(invokeFromPage("tavrel-desktop:terminal-close", { projectId: project.uuid, terminalId: info.terminalId }), { message: "terminal_scope_denied" });
     closeAllLocalTerminals();
-    // Without a setup controller the setup requests stay unregistered.
-    await assert.rejects(invokeFromPage("tavrel-desktop:claude-setup-state"), /No handler registered/);
+    // The setup requests reach a setup controller; the page chooses an action, never a command.
+    await assert.rejects(invokeFromPage("tavrel-desktop:claude-setup-terminal", { action: "install", command: "id" }), { message: "claude_setup_invalid_input" });
+    assert.equal(((await invokeFromPage("tavrel-desktop:claude-setup-state")) as { revision: number }).revision >= 0, true);
   });
 });

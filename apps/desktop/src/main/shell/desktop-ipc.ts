@@ -9,6 +9,7 @@ import { openExternal } from "../../../../../platform/shell/external.ts";
 import { getPath } from "../../../../../platform/shell/app.ts";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { getDesktopClaudeStatus, registerClaudeDesktopIpc } from "../claude/claude-code.ts";
+import { createClaudeSetupController } from "../claude/claude-setup.ts";
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
 import { saveDesktopCustomCredential } from "../harness/custom-models.ts";
 import { registerDockerIpc } from "../local/docker-cli.ts";
@@ -174,6 +175,7 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
     trustedSender: trustedDesktopSender,
     authorizeProject: authorizeDesktopTerminalProject,
     setupRoot: () => getPath("userData"),
+    createSetup: createClaudeSetupController,
     ...options.terminals,
   });
   const terminalSinks = createTerminalEventSinks(terminalChannels.owner);

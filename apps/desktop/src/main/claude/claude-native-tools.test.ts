@@ -420,3 +420,24 @@ test("the abort of the bridge's signal closes it: requests fail and mcp.json is 
   assert.ok((await stat(harness.directory)).isDirectory());
   await mkdir(harness.directory, { recursive: true });
 });
+
+test("limits are inclusive: arguments and results of exactly the limit pass unchanged", async () => {
+  const harness = await startBridge({ platform: async () => "r".repeat(32_000) });
+  const exact = { title: "x".repeat(24_000 - JSON.stringify({ title: "" }).length) };
+  assert.equal(Buffer.byteLength(JSON.stringify(exact)), 24_000);
+  assert.equal((await harness.call("create_agenda", exact)).isError, false);
+  const over = await harness.call("create_agenda", { title: `${exact.title}x` });
+  assert.equal(errOf(over.text), "native_tool_arguments_denied");
+  assert.equal((await harness.call("get_project_logs", {})).text, "r".repeat(32_000));
+});
+
+test("ask_agent starts the asked agent's desktop thread but does not wait for its answer", async () => {
+  const startThread = { project: { uuid: CHILD, runtimePlacement: "desktop" }, thread: { uuid: OTHER_TASK } };
+  const harness = await startBridge({
+    execute: async () => ({ output: { pendingDesktopRun: true, taskId: OTHER_TASK, targetProjectId: CHILD }, startThread } as any),
+  });
+  const answer = await harness.call("ask_agent", { targetProjectId: CHILD, question: "status?" });
+  assert.equal(errOf(answer.text), "native_tool_outcome_unknown");
+  assert.deepEqual(harness.started, [startThread]);
+  assert.deepEqual(harness.uncertain, [{ toolName: "ask_agent", delivered: true }]);
+});

@@ -6,6 +6,7 @@ import {
   backgroundTaskReporter,
   createNativeActivityRecorder,
   createNativeEventHandler,
+  deliverSteers,
   lastStoredAssistantRow,
   newNativeTurnState,
   type NativeTurnState,
@@ -158,5 +159,43 @@ test("the background-task reporter sends the newest visible list, collapses chan
     assert.deepEqual(bodies[1], { url: "/api/threads/th-1?tenant=t%201", auth: "Bearer tok-2", body: { nativeBackgroundTasks: null } });
   } finally {
     server.close();
+  }
+});
+
+test("a steer the process refuses leaves the journal again and stays the next turn's input; one it takes is recorded first and audited", async () => {
+  for (const accepted of [false, true]) {
+    const { state, q, saves, journal } = turnState();
+    state.turnUserId = "33333333-3333-4333-8333-333333333333";
+    state.steeringOpen = true;
+    journal.pending = { nativeUserId: state.turnUserId, platformUserIds: ["u-1"], started: true, acknowledged: false };
+    const steerId = "44444444-4444-4444-8444-444444444444";
+    const history = [
+      { uuid: "u-1", role: "user", textContent: "first" },
+      { uuid: steerId, role: "user", textContent: "also this" },
+    ];
+    const written: Array<{ userMessageId: string; prompt: string }> = [];
+    deliverSteers(state, {
+      steer: (input) => {
+        assert.equal(journal.pending?.steers?.length, 1, "recorded before it is written");
+        written.push(input);
+        return accepted;
+      },
+    }, { consume: async () => ({ result: [{ role: "user", content: "also this" }] }), loadHistory: async () => history as never, cwd: "/nowhere" });
+    assert.equal(state.steerRunning, true);
+    await state.steerDelivery;
+    await q.drained();
+    assert.deepEqual(written.map((w) => [w.userMessageId, w.prompt]), [[steerId, "user: also this"]]);
+    if (accepted) {
+      assert.deepEqual(state.steerIds, [steerId]);
+      assert.equal(journal.pending?.steers?.[0].nativeUserId, steerId);
+      assert.equal((q.writes.created.at(-1)!.rawResponseItem as any).subtype, "steer");
+      assert.equal(state.steerUndelivered, false);
+    } else {
+      assert.deepEqual(state.steerIds, []);
+      assert.equal(journal.pending?.steers, undefined);
+      assert.equal(state.steerUndelivered, true);
+      assert.equal(q.writes.created.length, 0);
+      assert.equal(saves.length, 2);
+    }
   }
 });

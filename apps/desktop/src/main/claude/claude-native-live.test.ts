@@ -228,3 +228,36 @@ test("capacity evicts the longest idle reclaimable entry; the reaper closes only
   await closeAllLiveNativeSessions();
   assert.deepEqual(idleWithTask.closes, ["group"]);
 });
+
+test("a self-started turn that no run joins within a minute is interrupted; one already joined is not", async (t) => {
+  const log: string[] = [];
+  const session = fakeSession();
+  await openFake("k-wake", session, log);
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  (session as { hasPendingWake: boolean }).hasPendingWake = true;
+  session.wake();
+  assert.deepEqual(log, ["wake"], "the opener is asked for a run at once");
+  t.mock.timers.tick(NATIVE_LIVE_LIMITS.wakeAttachMs - 1);
+  assert.equal(session.interrupted, 0);
+  t.mock.timers.tick(1);
+  assert.equal(session.interrupted, 1);
+
+  session.wake();
+  // A run joined the turn: the wake is no longer pending when the timer fires.
+  (session as { hasPendingWake: boolean }).hasPendingWake = false;
+  t.mock.timers.tick(NATIVE_LIVE_LIMITS.wakeAttachMs);
+  assert.equal(session.interrupted, 1);
+  t.mock.timers.reset();
+  await closeLiveNativeSession("k-wake");
+});
+
+test("a tool call between runs is refused once no run has attached for 20 seconds", async (t) => {
+  const { bridge } = await openFake("k-idle-call", fakeSession());
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const refused = assert.rejects(bridge.inputs[0].task("t-1"), /native_tool_scope_denied/);
+  await new Promise((resolve) => setImmediate(resolve));
+  t.mock.timers.tick(20_000);
+  await refused;
+  t.mock.timers.reset();
+  await closeLiveNativeSession("k-idle-call");
+});

@@ -16,11 +16,20 @@ import { buildUserInputWorker } from "../../../../../test/support/user-input-wor
 import { clearDockerCliPathCache } from "../local/docker-cli.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { clearLocalAgentProjects, configureLocalAgentUserInputTransports, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
-import { configureLocalUserInputTransport, startLocalUserInputTransport, stopLocalUserInputTransports } from "../scheduling/local-user-input-transport.ts";
+import {
+  configureLocalUserInputTransport,
+  startLocalUserInputTransport,
+  stopLocalUserInputTransports,
+  type UserInputContainerRunner,
+} from "../scheduling/local-user-input-transport.ts";
 import { localExecContainerName, runLocalUserInputContainerFile } from "./local-exec-container.ts";
 
 const SAVED_ENV = { ...process.env };
 const SECRET = "typed-into-the-form-5e1d";
+
+// Start-up hands the runner over as it is.
+const startUpRunner: UserInputContainerRunner = runLocalUserInputContainerFile;
+void startUpRunner;
 
 let env: SignedInService;
 let docker: DockerStandin;

@@ -12,7 +12,9 @@ import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFix
 import { signIn, seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
 import { closeAllLiveNativeSessions, getLiveNativeSession, liveNativeSessionCount } from "./claude-native-live.ts";
 import { createNativeDesktopRunner, NativeToolRejection, type NativeRunnerPorts } from "./claude-native-run.ts";
+import { NATIVE_CURRENT_REQUEST, NATIVE_HISTORY_OPEN } from "./claude-native-history.ts";
 import { nativeSessionKey } from "./claude-native-session.ts";
+import { createNativeToolBridge } from "./claude-native-tools.ts";
 
 let fixture: HarnessFixture;
 let claude: ClaudeStandin;
@@ -399,4 +401,33 @@ test("a working folder behind a symbolic link runs in the link's target", async 
   const launch = claude.calls().find((call) => call.kind === "call" && call.argv.includes("--input-format"))!;
   assert.equal(launch.cwd, await realpath(seeded.workdir));
   assert.equal(runsOf(fixture.svc, seeded.thread.uuid)[0].status, "completed");
+});
+
+test("a foreign answer since the last turn is sent once in the historical-context block; the bridge of a finished per-turn run refuses connections", async () => {
+  const seeded = await nativeThread({ messages: ["Plan it"] });
+  await createNativeDesktopRunner(ports())(seeded.input);
+  const foreign = seedMessage(fixture.svc, seeded.thread, { role: "assistant", textContent: "Codex drafted a plan", model: "gpt-5.6-sol" });
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Review the plan" });
+  leaseAgain(seeded);
+  claude.reset({});
+  let url = "";
+  await createNativeDesktopRunner(ports({
+    createBridge: async (input) => {
+      const bridge = await createNativeToolBridge(input);
+      url = JSON.parse(await readFile(bridge.configPath, "utf8")).mcpServers.tavrel.url;
+      return bridge;
+    },
+  }))({ ...seeded.input, reasoning: null });
+  const content = framesSeen()[0].frame.message.content as string;
+  assert.ok(content.startsWith(NATIVE_HISTORY_OPEN));
+  assert.ok(content.includes("assistant (gpt-5.6-sol): Codex drafted a plan"));
+  assert.ok(content.endsWith(`${NATIVE_CURRENT_REQUEST}\n\nuser: Review the plan`));
+  assert.ok((await journalOf(seeded)).deliveredAssistantIds.includes(foreign.uuid));
+  await assert.rejects(fetch(url, { method: "POST", body: "{}" }));
+
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Thanks" });
+  leaseAgain(seeded);
+  claude.reset({});
+  await createNativeDesktopRunner(ports())({ ...seeded.input, reasoning: null });
+  assert.equal(framesSeen()[0].frame.message.content, "user: Thanks");
 });

@@ -114,6 +114,7 @@ test("credentials connections rewrite both forms of the host's address; a blank 
   const home = await syncLocalGitConnections(p, [
     { uuid: "c1", host: "git.example.com", authorizationType: "credentials", login: " ann@corp ", password: " p:ss/w@rd " },
     { uuid: "c2", host: "gitlab.com", authorizationType: "credentials", login: "bob", password: "  " },
+    { uuid: "c3", host: 'h.io"]\n[core]\n  sshCommand = x', authorizationType: "credentials", login: "eve", password: "pw" },
   ]);
   const text = await readFile(join(home, ".ssh", "gitconfig"), "utf8");
   assert.equal(
@@ -125,7 +126,7 @@ test("credentials connections rewrite both forms of the host's address; a blank 
   const read = spawnSync("git", ["config", "--file", join(home, ".ssh", "gitconfig"), "--get-all", "url.https://ann%40corp:p%3Ass%2Fw%40rd@git.example.com/.insteadof"], { encoding: "utf8" });
   assert.deepEqual(read.stdout.trim().split("\n"), ["https://git.example.com/", "https://www.git.example.com/"]);
   const listed = JSON.parse(await readFile(join(home, ".ssh", "connections.json"), "utf8"));
-  assert.deepEqual(listed.map((c: any) => [c.uuid, c.hasPassword, c.login]), [["c1", true, " ann@corp "], ["c2", false, "bob"]]);
+  assert.deepEqual(listed.map((c: any) => [c.uuid, c.hasPassword, c.login]), [["c1", true, " ann@corp "], ["c2", false, "bob"], ["c3", true, "eve"]]);
   assert.ok(!JSON.stringify(listed).includes("p:ss"), "no secret in the list");
 });
 
@@ -135,12 +136,12 @@ test("a rewrite replaces the configuration whole, keeps recorded host keys and o
   await writeFile(join(home, ".ssh", "known_hosts"), "github.com ssh-ed25519 AAAA\n");
   const again = await Promise.all([
     syncLocalGitConnections(p, []),
-    syncLocalGitConnections(p, [{ uuid: "c1", host: "h.io", authorizationType: "credentials", login: "a", password: "b" }]),
+    syncLocalGitConnections(p, [{ uuid: "c1", host: "h.io:8443", authorizationType: "credentials", login: "a", password: "b" }]),
   ]);
   assert.deepEqual(again, [home, home]);
   assert.equal(await readFile(join(home, ".ssh", "known_hosts"), "utf8"), "github.com ssh-ed25519 AAAA\n");
   assert.ok(existsSync(join(home, ".ssh", "key_github_com_git_k1")), "a removed connection's key file stays");
   assert.ok(!(await readFile(join(home, ".ssh", "config"), "utf8")).includes("key_github_com_git_k1"));
-  assert.match(await readFile(join(home, ".ssh", "gitconfig"), "utf8"), /https:\/\/a:b@h\.io\//, "the later rewrite wins");
+  assert.match(await readFile(join(home, ".ssh", "gitconfig"), "utf8"), /https:\/\/a:b@h\.io:8443\//, "the later rewrite wins");
   assert.deepEqual((await readdir(join(home, ".ssh"))).filter((f) => f.endsWith(".tmp")), []);
 });

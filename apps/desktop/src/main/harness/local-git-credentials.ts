@@ -17,6 +17,7 @@ export const CONTAINER_SSH_DIR = `${CONTAINER_HOME}/.ssh`;
 // Host names and SSH users go into configuration lines: anything beyond
 // these characters could add a line of its own (a ProxyCommand, say).
 const SAFE_HOST = /^[A-Za-z0-9._-]+$/;
+const SAFE_HTTPS_HOST = /^[A-Za-z0-9._-]+(:[0-9]{1,5})?$/;
 const SAFE_USER = /^[A-Za-z0-9._@+-]+$/;
 
 /** Rewrites of one git home take turns, so no command sees a mix of two. */
@@ -117,8 +118,9 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
 
   for (const connection of connections) {
     const host = trimmed(connection.host);
-    if (host === "" || !SAFE_HOST.test(host)) continue;
+    if (host === "") continue;
     if (connection.authorizationType === "ssh-key") {
+      if (!SAFE_HOST.test(host)) continue;
       const key = trimmed(connection.privateKey);
       if (key === "") continue;
       const user = trimmed(connection.login) || "git";
@@ -151,7 +153,7 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
     } else if (connection.authorizationType === "credentials") {
       const login = trimmed(connection.login);
       const password = trimmed(connection.password);
-      if (login === "" || password === "") continue;
+      if (login === "" || password === "" || !SAFE_HTTPS_HOST.test(host)) continue;
       const root = `https://${host}/`;
       const address = `https://${encodeURIComponent(login)}:${encodeURIComponent(password)}@${host}/`;
       gitLines.push(`[url "${address}"]`, `  insteadOf = ${root}`, `  insteadOf = https://www.${host}/`, "");

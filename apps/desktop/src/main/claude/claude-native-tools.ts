@@ -349,7 +349,8 @@ async function runCheckedCall(
   const hash = createHash("sha256").update(JSON.stringify([name, effective])).digest("hex");
   const known = state.journal.get(callId);
   if (known) {
-    if (known.state === "done" && known.hash === hash && typeof known.result === "string") return textResult(known.result);
+    // Scrubbed again: a token renewed since the first answer is covered too.
+    if (known.state === "done" && known.hash === hash && typeof known.result === "string") return textResult(scrub(state, known.result));
     throw new CallRefusal("native_tool_replay_denied");
   }
   if (state.journal.size >= NATIVE_TOOL_LIMITS.journalEntries) throw new CallRefusal("native_tool_journal_limit");

@@ -10,6 +10,7 @@ import { stopClaudeStatusProbe } from "./claude/claude-code.ts";
 import { closeAllLiveNativeSessions } from "./claude/claude-native-live.ts";
 import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
 import { registerLocalAgentHarness } from "./harness/local-agent.ts";
+import { runLocalUserInputContainerFile } from "./harness/local-exec-container.ts";
 import { checkDockerAvailability } from "./local/docker-cli.ts";
 import { stopLocalPostgresRuntime } from "./local/local-postgres.ts";
 import { recoverLocalProjectRuntimes, stopAllLocalProjectRuntimes } from "./local/local-runtime.ts";
@@ -21,7 +22,11 @@ import {
   restoreLocalAgentProjects,
 } from "./scheduling/local-agent-projects.ts";
 import { startLocalCliServer, type LocalCliServerClose } from "./scheduling/local-cli-server.ts";
-import { startLocalUserInputTransport, stopLocalUserInputTransports } from "./scheduling/local-user-input-transport.ts";
+import {
+  configureLocalUserInputTransport,
+  startLocalUserInputTransport,
+  stopLocalUserInputTransports,
+} from "./scheduling/local-user-input-transport.ts";
 import { createLogger, errorMessage } from "./shared/log.ts";
 import {
   applyDesktopIdentity,
@@ -54,6 +59,7 @@ async function start(): Promise<void> {
   // The harness runs whatever the scheduler starts, in every mode.
   registerLocalAgentHarness();
   // Registered projects get their user-input transport from the first registration on.
+  configureLocalUserInputTransport({ runContainerFile: runLocalUserInputContainerFile });
   configureLocalAgentUserInputTransports({ start: startLocalUserInputTransport, stopAll: stopLocalUserInputTransports });
   applyDesktopIdentity();
 

@@ -3,8 +3,9 @@
 // Stop, the session that resumes, and the persistent process reused by the
 // next run of the thread through the scheduler.
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { claudeStandin, API_KEY_AUTH, type ClaudeStandin } from "../../../../../test/support/claude-standin.ts";
@@ -430,4 +431,29 @@ test("a foreign answer since the last turn is sent once in the historical-contex
   claude.reset({});
   await createNativeDesktopRunner(ports())({ ...seeded.input, reasoning: null });
   assert.equal(framesSeen()[0].frame.message.content, "user: Thanks");
+});
+
+test("a turn left pending by a crashed client is proved by the transcript: the next run takes the dead owner's lock and sends only the new message", async () => {
+  const seeded = await nativeThread({ messages: ["Step one"] });
+  await createNativeDesktopRunner(ports())(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  const file = join(stateDir, `${key}.json`);
+  const journal = JSON.parse(await readFile(file, "utf8"));
+  const [first] = journal.deliveredUserIds;
+  // As the crashed client left it: the turn was written and started, its echo never recorded.
+  Object.assign(journal, { state: "pending", deliveredUserIds: [], pending: { nativeUserId: first, platformUserIds: [first], started: true, acknowledged: false } });
+  await writeFile(file, JSON.stringify(journal));
+  const dead = spawnSync(process.execPath, ["-e", "0"]).pid!;
+  await mkdir(`${file}.lock`);
+  await writeFile(join(`${file}.lock`, "owner.json"), JSON.stringify({ pid: dead, nonce: "crashed" }));
+
+  const next = seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Step two" });
+  leaseAgain(seeded);
+  claude.reset({});
+  await createNativeDesktopRunner(ports())({ ...seeded.input, reasoning: null });
+  const frames = framesSeen();
+  assert.deepEqual(frames.map((f) => [f.frame.uuid, f.frame.message.content]), [[next.uuid, "user: Step two"]]);
+  const after = await journalOf(seeded);
+  assert.deepEqual([after.state, after.deliveredUserIds], ["ready", [first, next.uuid]]);
+  assert.equal(existsSync(`${file}.lock`), false);
 });

@@ -17,6 +17,7 @@ import { runLocalAgentHarness } from "../harness/local-agent.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
 import { configureLocalAgentRunner, pollDesktopProject, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
 import { closeAllLiveNativeSessions, liveNativeSessionCount } from "./claude-native-live.ts";
+import { productionNativePorts } from "./claude-native-run.ts";
 
 let env: SignedInService;
 let claude: ClaudeStandin;
@@ -135,5 +136,16 @@ test("a turn the process begins by itself after a background build gets one run,
   const patches = env.svc.requestsTo(`/api/threads/${thread.uuid}`, "PATCH").map((r) => r.body).filter((b) => "nativeBackgroundTasks" in b);
   assert.deepEqual(patches[0].nativeBackgroundTasks.map((t: Row) => t.id), ["build"]);
   assert.equal(patches.at(-1)!.nativeBackgroundTasks, null);
+  await closeAllLiveNativeSessions();
+});
+
+test("a thread that a task tool started in another desktop project is registered and claimed there like any runnable thread", async () => {
+  results.length = 0;
+  claude.reset({ turns: [{ text: "Spawned work done." }] });
+  const { project, thread } = await queuedNativeThread("Spawned task");
+  await productionNativePorts().startTask!({ project: { ...project } as never, thread: { ...thread } as never });
+  await until(() => results.length === 1, "the started thread runs");
+  assert.deepEqual(results[0], { threadId: thread.uuid, result: { ok: true, rerunRequested: false } });
+  assert.equal(runsOf(env.svc, thread.uuid)[0].settlement.workflowResult, "Spawned work done.");
   await closeAllLiveNativeSessions();
 });

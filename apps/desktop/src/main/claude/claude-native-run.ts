@@ -90,6 +90,19 @@ import {
 
 const SCOPE_READ_TIMEOUT_MS = 10_000;
 const BUSY_CODES = new Set(["native_session_busy", "native_session_previous_process_running", "native_session_lock_recovery_required"]);
+const REQUEST_TIMEOUT_MS = 10_000;
+const TURN_TIMEOUT_MS = 3_600_000;
+const WATCH_INTERVAL_MS = 1000;
+const MAX_HISTORY_ROWS = 2000;
+const CONTEXT_LIMIT_BYTES = 262_144;
+const SERVICE_CODE = /^(?:native_|agent_run_)[a-z_]{1,90}$/;
+const RUN_CODE = /^native_[a-z_]+$/;
+const TASK_MODES = new Set(["responsive", "readonly", "work"]);
+const THREAD_STATUSES = new Set(["inbox", "in-progress"]);
+const BOOTSTRAP_INSTRUCTIONS =
+  "Claude Code full access: native tools and shell run as the OS user without per-operation approval. Tavrel actor/project access, run lease and cancellation remain authoritative. Stop interrupts this turn; later user messages resume the same native session. Never repeat uncertain tool side effects automatically. Goal uses an explicit finite turn budget, not a currency conversion.";
+
+const log = createLogger("claude-native");
 
 export interface NativeSessionTarget {
   projectId?: unknown;
@@ -266,20 +279,6 @@ function isRecord(value: unknown): value is Record<string, unknown> & { uuid: st
 }
 
 // --- the native run: entry, service requests and scope checks -----------------
-
-const REQUEST_TIMEOUT_MS = 10_000;
-const TURN_TIMEOUT_MS = 3_600_000;
-const WATCH_INTERVAL_MS = 1000;
-const MAX_HISTORY_ROWS = 2000;
-const CONTEXT_LIMIT_BYTES = 262_144;
-const SERVICE_CODE = /^(?:native_|agent_run_)[a-z_]{1,90}$/;
-const RUN_CODE = /^native_[a-z_]+$/;
-const TASK_MODES = new Set(["responsive", "readonly", "work"]);
-const THREAD_STATUSES = new Set(["inbox", "in-progress"]);
-const BOOTSTRAP_INSTRUCTIONS =
-  "Claude Code full access: native tools and shell run as the OS user without per-operation approval. Tavrel actor/project access, run lease and cancellation remain authoritative. Stop interrupts this turn; later user messages resume the same native session. Never repeat uncertain tool side effects automatically. Goal uses an explicit finite turn budget, not a currency conversion.";
-
-const log = createLogger("claude-native");
 
 export { NativeToolRejection };
 

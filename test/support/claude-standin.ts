@@ -15,6 +15,8 @@ export interface ClaudeStandinTurn {
   thinking?: boolean;
   /** Tool uses before the text; `result: false` leaves one without a result. */
   toolUses?: Array<{ name?: string; id?: string; result?: boolean; isError?: boolean }>;
+  /** Tools of the MCP server in --mcp-config, called in order before the text. */
+  mcpCalls?: Array<{ name: string; arguments?: Record<string, unknown> }>;
   /** false: the input frame is not echoed. */
   echo?: boolean;
   /** false: the result names no user message. */
@@ -57,7 +59,8 @@ export type ClaudeStandinCall =
   /** An input line: a user frame or a control request. */
   | { kind: "frame"; frame: any; cwd: string; pid: number }
   | { kind: "instructions"; text: string; cwd: string; pid: number }
-  | { kind: "mcp-config"; exists: boolean; cwd: string; pid: number };
+  | { kind: "mcp-config"; exists: boolean; cwd: string; pid: number }
+  | { kind: "mcp-result"; name: string; text: string; isError: boolean; cwd: string; pid: number };
 
 export interface ClaudeStandin {
   bin: string;

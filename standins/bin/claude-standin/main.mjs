@@ -100,6 +100,7 @@ async function streamTurns(argv, scenario) {
   if (instructionsFile) logCall({ kind: "instructions", text: readFileSync(instructionsFile, "utf8") });
   const mcpConfig = option(argv, "--mcp-config");
   if (mcpConfig) logCall({ kind: "mcp-config", exists: existsSync(mcpConfig) });
+  const mcpServer = mcpConfig && existsSync(mcpConfig) ? Object.values(JSON.parse(readFileSync(mcpConfig, "utf8")).mcpServers ?? {})[0] : null;
 
   const alias = option(argv, "--model") ?? "default";
   const ctx = {
@@ -112,6 +113,7 @@ async function streamTurns(argv, scenario) {
     turnIndex: 0,
     timers: [],
     interruptWake: null,
+    mcp: mcpServer ? { server: mcpServer, session: null, nextId: 1 } : null,
   };
   // Frames are read as they come: a steer ("priority" "now") cuts the running
   // segment short and an interrupt request ends the running turn, as the
@@ -232,6 +234,7 @@ async function runTurn(ctx, frame, turn, control) {
     out({ ...toolResult, session_id: ctx.sessionId, parent_tool_use_id: null });
     if (inTranscript) record(ctx, toolResult);
   }
+  for (const call of turn.mcpCalls ?? []) await mcpToolUse(ctx, call, inTranscript);
   await control.wait(turn.hang ? Infinity : turn.delayMs ?? 0);
   if (control.stopped === "cut") {
     // The segment ends here; the steer that cut it is the next frame.
@@ -273,6 +276,44 @@ function backgroundWork(ctx, turn) {
     result(ctx, { subtype: interrupted ? "error_during_execution" : "success", is_error: interrupted, result: interrupted ? "" : turn.wakeText ?? "The build finished.", user_message_uuids: [], usage: { input_tokens: 4, output_tokens: 2 } });
   }, turn.wakeAfterMs);
   ctx.timers.push(timer);
+}
+
+// A tool of the MCP server named in --mcp-config, called the way the tool
+// calls one: initialize once per process, then tools/call over plain JSON.
+async function mcpToolUse(ctx, call, inTranscript) {
+  const id = `toolu_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
+  const name = `mcp__tavrel__${call.name}`;
+  assistant(ctx, [{ type: "tool_use", id, name, input: call.arguments ?? {} }], inTranscript);
+  let text;
+  let isError = true;
+  try {
+    if (!ctx.mcp) throw new Error("no MCP server configured");
+    if (!ctx.mcp.session) {
+      const init = await mcpPost(ctx, { method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "claude-standin", version: "1.0.0" } } });
+      ctx.mcp.session = init.headers.get("mcp-session-id");
+      await mcpPost(ctx, { method: "notifications/initialized" }, true);
+    }
+    const answer = await mcpPost(ctx, { method: "tools/call", params: { name: call.name, arguments: call.arguments ?? {} } });
+    const result = answer.body?.result ?? {};
+    text = (result.content ?? []).map((part) => part.text ?? "").join("");
+    isError = result.isError === true;
+  } catch (error) {
+    text = `MCP call failed: ${error?.message ?? error}`;
+  }
+  logCall({ kind: "mcp-result", name: call.name, text, isError });
+  const toolResult = { type: "user", uuid: randomUUID(), message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: text, is_error: isError }] } };
+  out({ ...toolResult, session_id: ctx.sessionId, parent_tool_use_id: null });
+  if (inTranscript) record(ctx, toolResult);
+}
+
+async function mcpPost(ctx, message, notification = false) {
+  const headers = { "content-type": "application/json", accept: "application/json, text/event-stream", ...(ctx.mcp.server.headers ?? {}) };
+  if (ctx.mcp.session) Object.assign(headers, { "mcp-session-id": ctx.mcp.session, "mcp-protocol-version": "2025-06-18" });
+  const body = { jsonrpc: "2.0", ...(notification ? {} : { id: ctx.mcp.nextId++ }), ...message };
+  const response = await fetch(ctx.mcp.server.url, { method: "POST", headers, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`MCP answered ${response.status}`);
+  const text = await response.text();
+  return { headers: response.headers, body: text ? JSON.parse(text) : null };
 }
 
 function promptText(frame) {

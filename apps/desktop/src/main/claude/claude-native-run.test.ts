@@ -457,3 +457,27 @@ test("a turn left pending by a crashed client is proved by the transcript: the n
   assert.deepEqual([after.state, after.deliveredUserIds], ["ready", [first, next.uuid]]);
   assert.equal(existsSync(`${file}.lock`), false);
 });
+
+test("Claude's calls of the bridge's tools run under the run's authority and leave their rows on the thread", async () => {
+  const seeded = await nativeThread({ messages: ["What is open?"] });
+  claude.reset({ turns: [{ mcpCalls: [{ name: "list_tasks", arguments: {} }, { name: "get_project_logs", arguments: { limit: 5 } }], text: "Nothing is open." }] });
+  fixture.svc.requests.length = 0;
+  assert.deepEqual(await createNativeDesktopRunner(ports())(seeded.input), { ok: true, rerunRequested: false });
+  const results = claude.calls().filter((call) => call.kind === "mcp-result") as Array<{ name: string; text: string; isError: boolean }>;
+  assert.deepEqual(results.map((r) => [r.name, r.isError]), [["list_tasks", false], ["get_project_logs", false]]);
+  assert.ok(!results.some((r) => r.text.includes(token)), "no access token reaches Claude");
+
+  const [execute] = fixture.svc.requestsTo("/api/agent-task-tools/execute", "POST");
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.equal(execute.query.tenant, seeded.project.tenant);
+  assert.deepEqual([execute.headers["x-tavrel-run-id"], execute.headers["x-tavrel-desktop-owner"]], [run.uuid, seeded.owner]);
+  assert.equal(execute.body.toolName, "list_tasks");
+
+  const rows = threadMessages(fixture.svc, seeded.thread.uuid);
+  const audited = rows.filter((m) => m.role === "tool" && typeof m.toolArgsStr === "string").map((m) => m.toolName);
+  assert.deepEqual(audited, ["list_tasks", "get_project_logs"]);
+  const cards = rows.filter((m) => m.rawResponseItem?.type === "native-cli-activity").map((m) => [m.toolName, m.rawResponseItem.phase]);
+  assert.deepEqual(cards, [["mcp__tavrel__list_tasks", "completed"], ["mcp__tavrel__get_project_logs", "completed"]]);
+  assert.equal(run.diagnostics.nativeToolOutcomeAmbiguous, false);
+  assert.equal(rows.at(-1)!.textContent, "Nothing is open.");
+});

@@ -481,3 +481,16 @@ test("Claude's calls of the bridge's tools run under the run's authority and lea
   assert.equal(run.diagnostics.nativeToolOutcomeAmbiguous, false);
   assert.equal(rows.at(-1)!.textContent, "Nothing is open.");
 });
+
+test("a write whose outcome is unknown does not stop the run; its diagnostics report the ambiguous outcome", async () => {
+  const seeded = await nativeThread({ messages: ["File a task"] });
+  claude.reset({ turns: [{ mcpCalls: [{ name: "create_task", arguments: { title: "Follow up" } }], text: "I could not confirm it." }] });
+  fixture.svc.script({ method: "POST", path: "/api/agent-task-tools/execute", status: 502, body: { err: "bad_gateway" } });
+  assert.deepEqual(await createNativeDesktopRunner(ports())(seeded.input), { ok: true, rerunRequested: false });
+  const [result] = claude.calls().filter((call) => call.kind === "mcp-result") as Array<{ text: string; isError: boolean }>;
+  assert.equal(result.isError, true);
+  assert.equal(JSON.parse(result.text).err, "native_tool_outcome_unknown");
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.diagnostics.nativeToolOutcomeAmbiguous], ["completed", true]);
+  assert.equal((await journalOf(seeded)).uncertainTools, undefined, "Claude saw the error: nothing to name next turn");
+});

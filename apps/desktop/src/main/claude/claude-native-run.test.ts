@@ -12,7 +12,7 @@ import { claudeStandin, API_KEY_AUTH, type ClaudeStandin } from "../../../../../
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRunOptions } from "../../../../../test/support/local-agent-run.ts";
 import { signIn, seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
 import { closeAllLiveNativeSessions, getLiveNativeSession, liveNativeSessionCount } from "./claude-native-live.ts";
-import { createNativeDesktopRunner, NativeToolRejection, type NativeRunnerPorts } from "./claude-native-run.ts";
+import { createNativeDesktopRunner, NativeToolRejection, resetNativeDesktopClaudeSession, type NativeRunnerPorts } from "./claude-native-run.ts";
 import { NATIVE_CURRENT_REQUEST, NATIVE_HISTORY_OPEN } from "./claude-native-history.ts";
 import { nativeSessionKey } from "./claude-native-session.ts";
 import { createNativeToolBridge } from "./claude-native-tools.ts";
@@ -493,4 +493,27 @@ test("a write whose outcome is unknown does not stop the run; its diagnostics re
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
   assert.deepEqual([run.status, run.diagnostics.nativeToolOutcomeAmbiguous], ["completed", true]);
   assert.equal((await journalOf(seeded)).uncertainTools, undefined, "Claude saw the error: nothing to name next turn");
+});
+
+test("after the thread's session is reset the next run starts a new session with the whole conversation", async () => {
+  const seeded = await nativeThread({ messages: ["Remember the number 7"] });
+  await createNativeDesktopRunner(ports())(seeded.input);
+  const before = (await journalOf(seeded)).sessionId;
+  await resetNativeDesktopClaudeSession(
+    { projectId: seeded.project.uuid, threadId: seeded.thread.uuid },
+    { accessToken: async () => token, apiBase: () => fixture.svc.api, userData: () => fixture.dir },
+  );
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Which number?" });
+  leaseAgain(seeded);
+  claude.reset({});
+  await createNativeDesktopRunner(ports())({ ...seeded.input, reasoning: null });
+  const [argv] = launches();
+  const after = (await journalOf(seeded)).sessionId;
+  assert.notEqual(after, before);
+  assert.deepEqual(argv.slice(0, 2), ["--session-id", after]);
+  assert.equal(framesSeen()[0].frame.message.content, [
+    "user: Remember the number 7",
+    "assistant (claude-native:opus): Stand-in answer to: user: Remember the number 7",
+    "user: Which number?",
+  ].join("\n\n"));
 });

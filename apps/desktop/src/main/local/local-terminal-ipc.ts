@@ -22,6 +22,7 @@ import {
 } from "./local-terminals.ts";
 
 export { CLAUDE_SETUP_CONTEXT };
+export { CLAUDE_INSTALL_COMMAND, claudeSetupCommand } from "../claude/claude-setup.ts";
 
 export const TERMINAL_CREATE_CHANNEL = "tavrel-desktop:terminal-create";
 export const TERMINAL_LIST_CHANNEL = "tavrel-desktop:terminal-list";

@@ -182,6 +182,12 @@ describe("the gateway call", () => {
     fixture.svc.script({ path: `/api/ai-gateways/${provider.uuid}/responses`, delayMs: 150 });
     setTimeout(() => controller.abort(), 50);
     await assert.rejects(callDesktopCustomModel(resolved, callInput(runId, run.thread.uuid), controller.signal), { message: "local_agent_stopped" });
+
+    // A stop while the selection is read again wins over the read's own failure.
+    const during = new AbortController();
+    fixture.svc.script({ path: "/api/custom-model-providers", status: 503, body: { err: "down" }, delayMs: 150 });
+    setTimeout(() => during.abort(), 50);
+    await assert.rejects(callDesktopCustomModel(resolved, callInput(runId, run.thread.uuid), during.signal), { message: "local_agent_stopped" });
   });
 
   test("a request over 8 MiB is refused before it is sent", async () => {

@@ -81,30 +81,38 @@ export async function callDesktopCustomModel(
   const authorization = resolved.authorization;
   if (!authorization) fail("custom_model_unavailable");
   const selectedModel = `custom:${resolved.provider.uuid}:${resolved.model.id}`;
-  const current = await resolveDesktopCustomModel(
-    authorization.apiBase,
-    authorization.accessToken,
-    authorization.tenant,
-    authorization.projectId,
-    selectedModel,
-    options,
-  );
-  if (!sameJson(current.provider.version, resolved.provider.version) || !sameJson(current.model, resolved.model)) {
-    fail("custom_model_configuration_changed");
-  }
+  let current: ResolvedCustomModel;
+  let body: string;
+  try {
+    current = await resolveDesktopCustomModel(
+      authorization.apiBase,
+      authorization.accessToken,
+      authorization.tenant,
+      authorization.projectId,
+      selectedModel,
+      options,
+    );
+    if (!sameJson(current.provider.version, resolved.provider.version) || !sameJson(current.model, resolved.model)) {
+      fail("custom_model_configuration_changed");
+    }
 
-  const request: GatewayResponsesRequest = {
-    threadId: input.threadId,
-    runId: input.runId,
-    selectedModel,
-    expectedVersion: current.provider.version,
-    instructions: input.instructions,
-    input: input.input.filter((item) => item.role !== "developer"),
-    tools: current.model.capabilities.tools ? input.tools : [],
-    selectedReasoning: input.reasoning,
-  };
-  const body = JSON.stringify(request);
-  if (Buffer.byteLength(body, "utf8") > MAX_GATEWAY_REQUEST_BYTES) fail("request_too_large");
+    const request: GatewayResponsesRequest = {
+      threadId: input.threadId,
+      runId: input.runId,
+      selectedModel,
+      expectedVersion: current.provider.version,
+      instructions: input.instructions,
+      input: input.input.filter((item) => item.role !== "developer"),
+      tools: current.model.capabilities.tools ? input.tools : [],
+      selectedReasoning: input.reasoning,
+    };
+    body = JSON.stringify(request);
+    if (Buffer.byteLength(body, "utf8") > MAX_GATEWAY_REQUEST_BYTES) fail("request_too_large");
+  } catch (error) {
+    // A stop that came while the selection was read again wins over what the read found.
+    if (signal?.aborted) throw codeError(LOCAL_AGENT_STOPPED);
+    throw error;
+  }
 
   const address = serviceUrl(authorization.apiBase, `/ai-gateways/${encodeURIComponent(current.provider.gatewayProjectId)}/responses`, { tenant: authorization.tenant });
   const timeout = AbortSignal.timeout(options.gatewayTimeoutMs ?? GATEWAY_TIMEOUT_MS);

@@ -517,3 +517,23 @@ test("after the thread's session is reset the next run starts a new session with
     "user: Which number?",
   ].join("\n\n"));
 });
+
+test("changed instructions relaunch an idle live process, but not one that runs a visible background task", async () => {
+  for (const [tasks, expectedLaunches] of [[false, 2], [true, 1]] as const) {
+    const seeded = await nativeThread({ messages: ["Go"], project: { agentInstructions: "Version one." } });
+    claude.reset({ turns: [{ text: "ok", ...(tasks ? { backgroundTasks: [{ id: "srv", description: "server" }] } : {}) }] });
+    const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+    await persistent(seeded.input);
+    const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+    if (tasks) await waitFor(() => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0, "the task is reported");
+    seeded.project.agentInstructions = "Version two.";
+    leaseAgain(seeded);
+    seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Again" });
+    await persistent({ ...seeded.input, reasoning: null });
+    assert.equal(launches().length, expectedLaunches, `with tasks: ${tasks}`);
+    const texts = claude.calls().filter((call) => call.kind === "instructions").map((call) => (call as { text: string }).text);
+    assert.equal(texts.at(-1)!.startsWith(tasks ? "Version one." : "Version two."), true);
+    assert.match(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.instructions, /^Version two\./, "the run records the instructions it built");
+    await closeAllLiveNativeSessions();
+  }
+});

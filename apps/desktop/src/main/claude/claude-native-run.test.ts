@@ -537,3 +537,17 @@ test("changed instructions relaunch an idle live process, but not one that runs 
     await closeAllLiveNativeSessions();
   }
 });
+
+test("a run stopped before it starts sends no request; a session in another permission mode fails the turn", async () => {
+  const stopped = await nativeThread();
+  stopped.controller.abort();
+  fixture.svc.requests.length = 0;
+  await rejectsWith(createNativeDesktopRunner(ports())(stopped.input), "native_cancelled");
+  assert.equal(fixture.svc.requests.length, 0);
+
+  const seeded = await nativeThread({ messages: ["Hi"] });
+  claude.reset({ permissionMode: "default" });
+  await rejectsWith(createNativeDesktopRunner(ports())(seeded.input), "native_cli_permission_mismatch");
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  assert.deepEqual([run.status, run.exitReason, run.settlement.error], ["failed", "native_cli_permission_mismatch", "native_cli_permission_mismatch"]);
+});

@@ -5,12 +5,13 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { MAX_CONTEXT_CHECKPOINTS_PER_RUN, NATIVE_COMPACTION_TRIGGER_ITEM } from "../../../../../platform/agent-runtime/context-policy.ts";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
-import { seedThreadInput } from "../../../../../standins/service/seed.ts";
+import { seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRun } from "../../../../../test/support/local-agent-run.ts";
 import type { ChatGptCredentials } from "./chatgpt-auth.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
-import type { LocalAgentHarnessDeps, LocalToolCall } from "./local-agent-run-state.ts";
+import { rebuildResponsesInput } from "./local-agent-context-steps.ts";
+import type { LocalAgentHarnessDeps, LocalAgentRunState, LocalToolCall } from "./local-agent-run-state.ts";
 
 const NATIVE_MODEL = "gpt-5.6-codex";
 
@@ -116,6 +117,49 @@ describe("context checkpoints", () => {
       assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false }, label);
       assert.equal(onlyRun(run).exitReason, "final_assistant_message", label);
     }
+  });
+});
+
+describe("the service's compaction and the rebuild", () => {
+  test("rows the service drops at a boundary are gone from the request, which is rebuilt from what it kept", async () => {
+    compactionSettings({ compactionThresholdTokens: 1, compactionTargetTokens: 0, effectiveContextWindow: 10_000_000 });
+    const run = await leasedRun(fixture, { messages: ["first question"] });
+    seedMessage(fixture.svc, run.thread, { role: "assistant", textContent: "an answer of an earlier turn" });
+    codex.scriptCodex({ output: [text("done")] });
+    assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+
+    const input = JSON.stringify(codexBodies()[0].input);
+    assert.ok(input.includes("first question"));
+    assert.ok(!input.includes("an answer of an earlier turn"));
+    assert.ok(compactBodies(run)[0].estimatedContextTokens > 0);
+  });
+
+  test("a rebuild leads with the primings, applies the overlay and, storing only messages, appends this run's lost chain", async () => {
+    const chain = [
+      { type: "function_call", call_id: "c9", name: "read_file", arguments: "{}" },
+      { type: "function_call_output", call_id: "c9", output: "x".repeat(500) },
+    ];
+    const rebuild = async (storagePolicy: string, historyHoldsCall: boolean) => {
+      const run = await leasedRun(fixture, { project: { storagePolicy }, messages: ["question"] });
+      if (historyHoldsCall) seedMessage(fixture.svc, run.thread, { role: "tool", toolCallId: "c9", toolName: "read_file", toolArgsStr: "{}", textContent: null });
+      const state = {
+        apiBase: fixture.svc.api, runToken: run.input.accessToken, tenant: run.project.tenant, threadId: run.thread.uuid,
+        project: run.input.project, model: "gpt-5.6-sol", nativeProfile: false,
+        projectPriming: "project rules", taskPriming: "task brief", history: [], responsesInput: [],
+        currentRunReplayItems: structuredClone(chain), currentRunCallIds: new Set(["c9"]), unseenCallIds: new Set<string>(),
+        functionCallOutputOverlay: new Map([["c9", "short"]]),
+      } as unknown as LocalAgentRunState;
+      const items = await rebuildResponsesInput(state);
+      assert.equal(state.responsesInput, items);
+      assert.equal(state.history.length, historyHoldsCall ? 2 : 1);
+      return items;
+    };
+    const lead = [{ role: "user", content: "project rules" }, { role: "user", content: "task brief" }, { role: "user", content: "question" }];
+
+    assert.deepEqual(await rebuild("only-messages", false), [...lead, chain[0], { ...chain[1], output: "short" }]);
+    assert.deepEqual(await rebuild("all", false), lead);
+    const held = await rebuild("only-messages", true);
+    assert.equal(held.filter((item) => item.type === "function_call").length, 1, "a history that holds the chain is used as it is");
   });
 });
 

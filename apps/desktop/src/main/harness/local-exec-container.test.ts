@@ -96,6 +96,8 @@ test("the container name keeps letters, digits, '_', '.' and '-', is cut to 80 c
     ["   ", "tavrel-local-exec-unknown"],
     [undefined, "tavrel-local-exec-unknown"],
     ["x".repeat(100), `tavrel-local-exec-${"x".repeat(80)}`],
+    // A character outside the Basic Multilingual Plane is one character, so one "-".
+    ["a\u{1F600}b", "tavrel-local-exec-a-b"],
   ] as const) {
     assert.equal(localExecContainerName(id), expected, String(id));
   }

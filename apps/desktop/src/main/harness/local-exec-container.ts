@@ -72,7 +72,7 @@ export interface UserInputContainerOptions {
 }
 
 export function localExecContainerName(projectId: unknown): string {
-  const safe = String(projectId ?? "").trim().replace(/[^A-Za-z0-9_.-]/g, "-").slice(0, NAME_ID_CHARS);
+  const safe = String(projectId ?? "").trim().replace(/[^A-Za-z0-9_.-]/gu, "-").slice(0, NAME_ID_CHARS);
   return EXEC_CONTAINER_PREFIX + (safe || "unknown");
 }
 

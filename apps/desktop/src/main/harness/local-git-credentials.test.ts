@@ -104,7 +104,9 @@ test("ssh-key connections write private keys and one alias block each, the first
     hasPassword: false, hasPrivateKey: true, sshAlias: "conn_github_com_git", identityFile: `/home/vora/.ssh/${first}`,
     provider: null, repositoryFullName: "acme/site", repositoryName: null, repositoryId: null, defaultBranch: null,
   });
-  assert.equal(listed[2].sshAlias, null);
+  // An ssh-key connection with a host keeps its alias and key path in the list, also when it has no key to write.
+  assert.deepEqual([listed[2].sshAlias, listed[2].identityFile, listed[2].hasPrivateKey], ["conn_gitlab_com_git", "/home/vora/.ssh/key_gitlab_com_git_cccc3333", false]);
+  assert.equal(listed[3].sshAlias, null, "no host, no alias");
   assert.equal(listed[4].sshAlias, null, "a host that could add configuration lines is skipped");
   assert.ok(!(await readFile(join(ssh, "connections.json"), "utf8")).includes("PRIVATE KEY"));
 });

@@ -121,17 +121,18 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
     if (host === "") continue;
     if (connection.authorizationType === "ssh-key") {
       if (!SAFE_HOST.test(host)) continue;
-      const key = trimmed(connection.privateKey);
-      if (key === "") continue;
       const user = trimmed(connection.login) || "git";
       if (!SAFE_USER.test(user)) continue;
       const alias = gitConnectionSshAlias(host, user);
       const keyFile = gitConnectionKeyFile(host, user, connection.uuid);
+      // Listed with its alias even without a key; `hasPrivateKey` tells whether it works.
+      sshEntries.set(connection, { alias, keyFile });
+      const key = trimmed(connection.privateKey);
+      if (key === "") continue;
       const raw = String(connection.privateKey);
       // Replaced, never written over in place: a running ssh reads either the old key or the new one.
       await writePrivateFileAtomic(join(sshDir, keyFile), raw.endsWith("\n") ? raw : `${raw}\n`, { randomTemp: true });
       await chmod(join(sshDir, keyFile), 0o600).catch(() => {});
-      sshEntries.set(connection, { alias, keyFile });
       const block = [
         `  HostName ${host}`,
         `  User ${user}`,

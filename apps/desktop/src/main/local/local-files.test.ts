@@ -163,6 +163,13 @@ test("saves create missing folders, keep the text byte for byte and write throug
   assert.deepEqual((await readdir(workdir)).filter((name) => name.endsWith(".tmp")), []);
 });
 
+test("a save to a file the user may not write fails with the file system's error and keeps the file", { skip: process.getuid?.() === 0 ? "root may write any file" : false }, async () => {
+  const { project, workdir } = await hostProject();
+  await writeFile(join(workdir, "locked.txt"), "old", { mode: 0o444 });
+  await assert.rejects(writeLocalProjectFile(project, "locked.txt", "new"), { code: "EACCES" });
+  assert.equal(await readFile(join(workdir, "locked.txt"), "utf8"), "old");
+});
+
 test("make-folder creates parents, accepts an existing folder, and creates the working folder for the empty path", async () => {
   const { project, workdir } = await hostProject();
   assert.deepEqual(await mkdirLocalProjectDir(project, "x/y/z"), { ok: true });

@@ -3,7 +3,8 @@
 // working folder by their text and by their real location, so a link inside
 // the project cannot lead out of it.
 import { randomUUID } from "node:crypto";
-import { chmod, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, chmod, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import {
   handleGitPanelRequest,
@@ -123,6 +124,8 @@ export async function writeLocalProjectFile(project: DesktopProject, relativePat
   const previous = await stat(target).catch(() => null);
   // A folder cannot become a file: let the file system say so, with no temporary file beside it.
   if (previous?.isDirectory()) await writeFile(target, content, "utf8");
+  // The rename needs only the folder's rights: a file the user may not write must still refuse the save.
+  if (previous?.isFile()) await access(target, constants.W_OK);
   const temp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
   try {
     // Created with the old file's mode, so a private file is never readable by others on the way.

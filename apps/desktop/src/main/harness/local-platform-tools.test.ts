@@ -231,4 +231,11 @@ test("edit_project_settings: refusals change nothing; a valid edit reaches the s
   assert.equal(stored.runCmd, "npm run dev");
   // The run's own record carries the service's answer from now on.
   assert.deepEqual([project.port, project.runCmd, project.previewStartPath, typeof project.updatedAt], ["5173", "npm run dev", "/app/", "string"]);
+
+  // An answer carrying "__proto__" leaves the record's prototype alone.
+  fixture.svc.script({ method: "PATCH", path: `/api/projects/${stored.uuid}`, status: 200, body: JSON.parse('{"port":"5174","__proto__":{"polluted":true}}') });
+  await viaDispatcher(project, "edit_project_settings", { fields: { port: "5174" } });
+  assert.equal(project.port, "5174");
+  assert.equal(Object.getPrototypeOf(project), Object.prototype);
+  assert.equal((project as Record<string, unknown>).polluted, undefined);
 });

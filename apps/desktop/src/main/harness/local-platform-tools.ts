@@ -125,7 +125,8 @@ async function editProjectSettings(request: PlatformToolRequest, args: Record<st
   const answer = await request.request(path, "PATCH", Object.fromEntries(entries));
   // The rest of the run (the next run_project, the exec container's image)
   // reads the caller's record, so the new values go onto that very object.
-  if (isRecord(answer)) Object.assign(project, answer);
+  // Own keys only: an answer's "__proto__" would otherwise replace the record's prototype.
+  if (isRecord(answer)) for (const [key, value] of Object.entries(answer)) if (key !== "__proto__") (project as Record<string, unknown>)[key] = value;
   return json({ ok: true, updated: entries.map(([field]) => field) });
 }
 

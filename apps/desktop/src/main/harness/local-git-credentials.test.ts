@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
@@ -65,6 +65,10 @@ test("ssh-key connections write private keys and one alias block each, the first
   assert.equal(home, join(root, "local-projects", "acme", p.slug as string, "git-home"));
   const ssh = join(home, ".ssh");
   assert.equal(await mode(ssh), 0o700);
+  const plain = join(root, `plain-${randomUUID()}`);
+  await mkdir(plain);
+  assert.equal(await mode(home), await mode(plain), "the git home and the folders above it keep the default mode");
+  assert.equal(await mode(join(home, "..")), await mode(plain));
 
   const first = "key_github_com_git_aaaa1111";
   const second = "key_github_com_deploy_bbbb2222";

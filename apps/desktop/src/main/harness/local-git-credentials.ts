@@ -109,6 +109,8 @@ interface SshEntry {
 
 async function writeGitHome(gitHome: string, connections: readonly GitConnection[]): Promise<string> {
   const sshDir = join(gitHome, ".ssh");
+  // Only ".ssh" is private: a recursive mkdir would give its mode to every folder it makes.
+  await mkdir(gitHome, { recursive: true });
   await mkdir(sshDir, { recursive: true, mode: 0o700 });
 
   const sshLines = ["Host *", "  AddKeysToAgent yes", "  IdentitiesOnly yes", ...hostKeyLines(), ""];

@@ -24,6 +24,7 @@ import {
   probeLocalProjectRuntime,
   recoverLocalProjectRuntimes,
   runLocalProject,
+  runPlainCommand,
   setLocalProjectRuntimeRunning,
   stopAllLocalProjectRuntimes,
   stopLocalProject,
@@ -91,6 +92,15 @@ async function waitFor(what: string, check: () => boolean, timeoutMs = 5_000): P
 }
 
 const exited = (projectId: string) => () => getLocalProjectLogs(projectId, 5_000).some((entry) => entry.startsWith("[stderr] [process exited"));
+
+// A zombie still answers signal 0, and the reaper of this machine may be slow.
+function isLiveProcess(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 
 function record<T>(subscribe: (handler: (payload: T) => void) => () => void): { events: T[]; stop: () => void } {
   const events: T[] = [];
@@ -169,6 +179,24 @@ describe("host runs", () => {
     assert.ok(entries.includes("[stdout] bye") && entries.includes("[stderr] [process exited with code 0]"), "the old program writes on until it ends");
     assert.equal(getLocalProjectRuntime(project.uuid).status, "running", "only the tracked program stops the runtime");
     await stopLocalProject(project.uuid, project, options);
+  });
+
+  test("stop reaches what the program started in the background, not only its shell", async () => {
+    const pidFile = join(await tempDir("tavrel-runtime-group-"), "worker.pid");
+    const project = await hostProject({ runCmd: `sleep 30 & echo $! > ${pidFile}; wait` });
+    await runLocalProject(input(project), options);
+    await waitFor("the background worker", () => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "");
+    const worker = Number(readFileSync(pidFile, "utf8").trim());
+    await stopLocalProject(project.uuid, project, options);
+    await waitFor("the background worker's end", () => !isLiveProcess(worker));
+  });
+
+  test("the plain runner ends a host build's whole group at its time-out and reports no exit code", async () => {
+    const started = Date.now();
+    // The background sleep holds the output open: only a group stop lets the command close.
+    const result = await runPlainCommand("/bin/sh", ["-c", "echo begun; sleep 30 & wait"], { timeoutMs: 200, env: process.env, detached: true });
+    assert.deepEqual(result, { exitCode: null, stdout: "begun\n", stderr: "" });
+    assert.ok(Date.now() - started < 5_000);
   });
 
   test("a program that ends by itself leaves its exit code and stops the runtime; one that cannot start shows its error", async () => {

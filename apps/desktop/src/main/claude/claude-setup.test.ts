@@ -8,6 +8,9 @@ import { CLAUDE_SUBSCRIPTION_AUTH_METHOD } from "../../../../../platform/claude-
 import { CLAUDE_STANDIN_BIN } from "../../../../../test/support/claude-standin.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { attachLocalTerminal, closeAllLocalTerminals, closeLocalTerminal, listLocalTerminals, type TerminalInfo } from "../local/local-terminals.ts";
+import type { IpcHandler } from "../../../../../platform/shell/ipc.ts";
+import { pageEvent } from "../../../../../test/support/ipc.ts";
+import { registerLocalTerminalIpc } from "../local/local-terminal-ipc.ts";
 import type { DesktopClaudeStatus } from "./claude-code.ts";
 import {
   CLAUDE_INSTALL_COMMAND,
@@ -341,4 +344,58 @@ test("between steps the terminal takes no input; disposal closes it and freezes 
   await until(setup, "the terminal's end", () => live().every((info) => info.terminalId !== terminals[0]!.terminalId));
   assert.deepEqual(await setup.read(), last);
   await assert.rejects(setup.act("install"), { message: "claude_setup_disposed" });
+});
+
+test("through the terminal channels: keystrokes only during a step, and the window's end closes its setup terminal", async () => {
+  const handlers = new Map<string, IpcHandler>();
+  const destroyers = new Map<number, () => void>();
+  const status: { value: DesktopClaudeStatus } = { value: NOT_INSTALLED };
+  registerLocalTerminalIpc(
+    { handle: (channel, handler) => handlers.set(channel, handler) },
+    {
+      trustedSender: () => true,
+      authorizeProject: async () => assert.fail("the setup context needs no project"),
+      setupRoot: () => root,
+      createSetup: (options) => {
+        const setup = new ClaudeSetup({
+          ...options,
+          platform: "linux",
+          status: async () => structuredClone(status.value),
+          command: async () => "read -r -p 'Press enter: ' line; echo \"got:$line\"",
+          create: (onDead) => createClaudeSetupTerminal(options.cwd, onDead, { workerPath }),
+        });
+        controllers.push(setup);
+        return setup;
+      },
+      watchPage: (pageId, destroyed) => destroyers.set(pageId, destroyed),
+    },
+  );
+  const call = (name: string, arg?: unknown) => Promise.resolve().then(() => handlers.get(`tavrel-desktop:${name}`)!(pageEvent({ pageId: 7 }), arg));
+  const state = () => call("claude-setup-state") as Promise<ClaudeSetupState>;
+
+  await state();
+  const end = Date.now() + 10_000;
+  while ((await state()).phase !== "idle") {
+    if (Date.now() > end) assert.fail("no check");
+    await sleep(10);
+  }
+  await call("claude-setup-terminal", { action: "install" });
+  let current = await state();
+  while (!current.terminal) {
+    await sleep(10);
+    current = await state();
+  }
+  const terminal = { projectId: CLAUDE_SETUP_CONTEXT, terminalId: current.terminal.terminalId };
+  assert.deepEqual((await call("terminal-list", { projectId: CLAUDE_SETUP_CONTEXT }) as TerminalInfo[]).map((info) => info.terminalId), [terminal.terminalId]);
+  while (!attachLocalTerminal(CLAUDE_SETUP_CONTEXT, terminal.terminalId).history.includes("Press enter: ")) await sleep(10);
+  await call("terminal-write", { ...terminal, data: "yes\r" });
+  status.value = INSTALLED;
+  while ((await state()).phase !== "installed") await sleep(10);
+  assert.match(attachLocalTerminal(CLAUDE_SETUP_CONTEXT, terminal.terminalId).history, /got:yes/);
+  await assert.rejects(call("terminal-write", { ...terminal, data: "stray\r" }), { message: "claude_setup_terminal_idle" });
+  await assert.rejects(call("terminal-close", terminal), { message: "claude_setup_use_details_toggle" });
+
+  destroyers.get(7)!();
+  while (live().some((info) => info.terminalId === terminal.terminalId)) await sleep(10);
+  await assert.rejects(call("terminal-attach", terminal), { message: "terminal_scope_denied" });
 });

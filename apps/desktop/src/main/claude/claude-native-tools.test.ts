@@ -441,3 +441,13 @@ test("ask_agent starts the asked agent's desktop thread but does not wait for it
   assert.deepEqual(harness.started, [startThread]);
   assert.deepEqual(harness.uncertain, [{ toolName: "ask_agent", delivered: true }]);
 });
+
+test("an HTTP DELETE ends the MCP session", async () => {
+  const harness = await startBridge({}, undefined, false);
+  const transport = new StreamableHTTPClientTransport(new URL(harness.url), { requestInit: { headers: { Authorization: harness.bearer } } });
+  await harness.client.connect(transport);
+  assert.equal((await harness.call("list_agenda", {})).isError, false);
+  await transport.terminateSession();
+  await assert.rejects(harness.client.listTools());
+  assert.equal(harness.executed.length, 1);
+});

@@ -15,7 +15,7 @@ import { startSignedInService, type SignedInService } from "../../../../../test/
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { runLocalAgentHarness } from "../harness/local-agent.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
-import { configureLocalAgentRunner, pollDesktopProject, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
+import { configureLocalAgentRunner, enqueueLocalAgentRun, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
 import { closeAllLiveNativeSessions, liveNativeSessionCount } from "./claude-native-live.ts";
 import { productionNativePorts } from "./claude-native-run.ts";
 
@@ -99,8 +99,7 @@ test("a queued Claude Code thread is claimed, run in a live process through the 
   assert.equal(liveNativeSessionCount(), 1, "the process outlives the run");
 
   seedMessage(env.svc, thread, { role: "user", textContent: "Also the label" });
-  thread.runStatus = "queued";
-  await pollDesktopProject(project.uuid);
+  assert.equal((await enqueueLocalAgentRun({ accessToken: token, project: { ...project } as never, threadId: thread.uuid })).status, "queued");
   await until(() => results.length === 2, "the second run ends");
   assert.deepEqual(results[1].result, { ok: true, rerunRequested: false });
   assert.equal(launches().length, 1, "one process for both turns");

@@ -282,7 +282,7 @@ const framesSeen = () => claude.calls().filter((call) => call.kind === "frame") 
 
 test("on a live process a steer joins the slow turn with priority now; a follow-up stays pending and asks for a rerun; usage sums both segments", async () => {
   const seeded = await nativeThread({ messages: ["Refactor the parser"] });
-  claude.reset({ turns: [{ delayMs: 4000, text: "slow" }, { text: "steered answer", usage: { input_tokens: 5, output_tokens: 2 } }] });
+  claude.reset({ turns: [{ delayMs: 8000, text: "slow" }, { text: "steered answer", usage: { input_tokens: 5, output_tokens: 2 } }] });
   const running = createNativeDesktopRunner(ports({ processPolicy: "persistent" }))(seeded.input);
   await waitFor(() => framesSeen().length === 1, "the turn is running");
   seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the old API too" });
@@ -308,7 +308,7 @@ test("on a live process a steer joins the slow turn with priority now; a follow-
 
 test("a change of the thread's model during a turn stops it at the next check; a change of reasoning does not", async () => {
   const changed = await nativeThread({ messages: ["Work"] });
-  claude.reset({ turns: [{ delayMs: 2500, text: "late" }] });
+  claude.reset({ turns: [{ delayMs: 6000, text: "late" }] });
   const running = createNativeDesktopRunner(ports())(changed.input);
   await waitFor(() => framesSeen().length === 1, "the turn is running");
   changed.thread.model = "claude-native:sonnet";
@@ -327,7 +327,7 @@ test("a change of the thread's model during a turn stops it at the next check; a
 
 test("a deferred complete_task of the run's own thread reaches the settlement; an active goal asks for a rerun with its context in the instructions", async () => {
   const seeded = await nativeThread({ messages: ["Finish up"], thread: { goalStatus: "active", goalContinue: true, goalContext: "<goal>Ship v2</goal>" } });
-  claude.reset({ turns: [{ delayMs: 600, text: "Finished." }] });
+  claude.reset({ turns: [{ delayMs: 2000, text: "Finished." }] });
   let bridgeInput: Parameters<NonNullable<NativeRunnerPorts["createBridge"]>>[0] | null = null;
   const running = createNativeDesktopRunner(ports({
     createBridge: async (input) => {

@@ -173,6 +173,14 @@ test("a per-turn run records its input, streams the answer, settles and resumes 
   assert.equal(fixture.svc.state.threads.get(seeded.thread.uuid)!.name, "Fix the login page");
 });
 
+test("reasoning none leaves the effort to the tool", async () => {
+  const seeded = await nativeThread({ thread: { reasoning: "none" } });
+  await createNativeDesktopRunner(ports())(seeded.input);
+  const [argv] = launches();
+  assert.ok(!argv.includes("--effort"));
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid)[0].diagnostics.nativeEffort, "none");
+});
+
 test("a run with nothing new completes without a process", async () => {
   const seeded = await nativeThread({ messages: [] });
   assert.deepEqual(await createNativeDesktopRunner(ports())(seeded.input), { ok: true });

@@ -14,7 +14,14 @@ import {
   prepareNativeHistory,
   prepareNativeSteer,
 } from "./claude-native-history.ts";
-import { acknowledgeNativeInput, newNativeSession, type NativeSessionRecord } from "./claude-native-session.ts";
+import {
+  acknowledgeNativeInput,
+  acknowledgeNativeSteer,
+  newNativeSession,
+  reconcileNativeSession,
+  settleNativeSteers,
+  type NativeSessionRecord,
+} from "./claude-native-session.ts";
 
 const SESSION = randomUUID();
 const user = (uuid: string, text = uuid, extra: Partial<ThreadMessage> = {}): ThreadMessage => ({ uuid, role: "user", textContent: text, ...extra });
@@ -81,6 +88,57 @@ test("steers take only rows that no receipt, pending turn or earlier steer holds
   assert.deepEqual(prepareNativeSteer(rows, record), { fresh: [user("S1")], prompt: "user: S1" });
   record.pending!.steers = [{ nativeUserId: randomUUID(), platformUserIds: ["S1"], acknowledged: false }];
   assert.deepEqual(prepareNativeSteer([...rows, foreign("X"), user("S2")], record), { fresh: [user("S2")], prompt: "user: S2" });
+});
+
+test("a stop, a crash or an untaken steer decides what the next turn sends", () => {
+  const rows = [user("A"), foreign("X"), user("B")];
+  const turnOf = (record: NativeSessionRecord, started: boolean) => {
+    const turn = prepareNativeHistory(rows, record);
+    record.state = "pending";
+    record.pending = { nativeUserId: randomUUID(), platformUserIds: turn.fresh.map((row) => row.uuid!), platformAssistantIds: turn.assistantIds, started, acknowledged: false };
+    return turn;
+  };
+
+  // Stopped before the process started: nothing advanced, X is offered again.
+  const stopped = journal({ deliveredUserIds: ["A"], deliveredAssistantIds: [] });
+  const first = turnOf(stopped, false);
+  reconcileNativeSession(stopped, []);
+  assert.deepEqual(prepareNativeHistory(rows, stopped), first);
+
+  // Acknowledged before a Stop, or found in the transcript after a crash: X is never sent again.
+  for (const proof of ["acknowledged", "transcript"] as const) {
+    const record = journal({ deliveredUserIds: ["A"], deliveredAssistantIds: [] });
+    turnOf(record, true);
+    if (proof === "acknowledged") acknowledgeNativeInput(record);
+    reconcileNativeSession(record, proof === "transcript" ? [record.pending!.nativeUserId] : []);
+    assert.deepEqual(record.deliveredAssistantIds, ["X"], proof);
+    assert.equal(prepareNativeHistory([...rows, own("O"), user("C")], record).prompt, "user: C", proof);
+  }
+
+  // Steers: one echoed and one never taken; after a crash the transcript holds only the second.
+  const steered = [user("A"), user("B"), user("S1"), user("S2")];
+  const withSteers = () => {
+    const [s1, s2] = [randomUUID(), randomUUID()];
+    const record = journal({
+      deliveredUserIds: ["A"], state: "pending",
+      pending: {
+        nativeUserId: randomUUID(), platformUserIds: ["B"], started: true, acknowledged: false,
+        steers: [{ nativeUserId: s1, platformUserIds: ["S1"], acknowledged: false }, { nativeUserId: s2, platformUserIds: ["S2"], acknowledged: false }],
+      },
+    });
+    return { record, s1, s2 };
+  };
+  const echoed = withSteers();
+  acknowledgeNativeInput(echoed.record);
+  assert.equal(acknowledgeNativeSteer(echoed.record, echoed.s1), true);
+  assert.equal(settleNativeSteers(echoed.record, []), 1);
+  delete echoed.record.pending;
+  assert.equal(prepareNativeHistory(steered, echoed.record).prompt, "user: S2");
+
+  const crashed = withSteers();
+  reconcileNativeSession(crashed.record, [crashed.record.pending!.nativeUserId, crashed.s2]);
+  assert.equal(crashed.record.state, "interrupted");
+  assert.equal(prepareNativeHistory(steered, crashed.record).prompt, "user: S1");
 });
 
 test("inline images: only supported files inside the working folder", async () => {

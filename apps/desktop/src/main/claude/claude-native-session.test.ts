@@ -64,6 +64,7 @@ test("loading: a missing journal is new and unwritten; refused journals keep the
     [JSON.stringify({ ...good, uncertainTools: [3] }), "native_session_corrupt"],
     [JSON.stringify({ ...good, deliveredAssistantIds: "x" }), "native_session_corrupt"],
     [JSON.stringify({ ...good, state: "busy" }), "native_session_corrupt"],
+    [JSON.stringify({ ...good, pending: { nativeUserId: randomUUID(), platformUserIds: [], platformAssistantIds: [1], started: true, acknowledged: false } }), "native_session_corrupt"],
     [JSON.stringify({ ...good, pending: { nativeUserId: randomUUID(), platformUserIds: [], started: true, acknowledged: false, steers: [{ nativeUserId: "x", platformUserIds: [], acknowledged: false }] } }), "native_session_corrupt"],
   ];
   for (const [text, code] of cases) {

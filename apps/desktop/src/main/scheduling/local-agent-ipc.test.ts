@@ -52,13 +52,13 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 const ALL_CHANNELS = [
   NATIVE_SESSION_STATUS_CHANNEL,
   RESET_NATIVE_SESSION_CHANNEL,
+  STOP_LOCAL_AGENT_THREAD_CHANNEL,
   REGISTER_LOCAL_AGENT_PROJECT_CHANNEL,
   CREATE_LOCAL_AGENT_MESSAGE_CHANNEL,
   START_LOCAL_AGENT_RUN_CHANNEL,
-  STOP_LOCAL_AGENT_THREAD_CHANNEL,
 ];
 
-test("the six agent channels are registered, the native-session ones first", () => {
+test("the six agent channels are registered in their table order, the native-session ones first", () => {
   const order: string[] = [];
   registerLocalAgentIpc({ handle: (channel) => { order.push(channel); } }, { trustedSender: () => true });
   assert.deepEqual(order, ALL_CHANNELS);

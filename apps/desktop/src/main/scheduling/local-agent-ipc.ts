@@ -49,6 +49,11 @@ export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: Loc
   ipc.handle(NATIVE_SESSION_STATUS_CHANNEL, guarded((arg) => nativeStatus(nativeTarget(arg))));
   ipc.handle(RESET_NATIVE_SESSION_CHANNEL, guarded((arg) => nativeReset(nativeTarget(arg))));
 
+  ipc.handle(STOP_LOCAL_AGENT_THREAD_CHANNEL, guarded((arg) => {
+    const fields = isRecord(arg) ? arg : {};
+    return stopLocalAgentThread(idText(fields.projectId), idText(fields.threadId));
+  }));
+
   ipc.handle(REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, guarded((arg) => {
     const input = requireProjectRequest(arg);
     registerLocalAgentProject(input as unknown as RegisterLocalAgentProjectInput);
@@ -73,11 +78,6 @@ export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: Loc
       model: input.model as string | null | undefined,
       reasoning: input.reasoning as string | null | undefined,
     });
-  }));
-
-  ipc.handle(STOP_LOCAL_AGENT_THREAD_CHANNEL, guarded((arg) => {
-    const fields = isRecord(arg) ? arg : {};
-    return stopLocalAgentThread(idText(fields.projectId), idText(fields.threadId));
   }));
 }
 

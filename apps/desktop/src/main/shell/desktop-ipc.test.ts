@@ -106,8 +106,8 @@ test("channels are registered in start-up's order", () => {
     "terminal-create", "terminal-list", "terminal-attach", "terminal-write", "terminal-resize", "terminal-close", "claude-setup-state", "claude-setup-terminal", "chatgpt-status", "chatgpt-connect", "chatgpt-disconnect", "codex-responses",
     "select-local-project-folder", "bootstrap-local-project", "clone-local-project-repository", "local-files-tree", "local-file-content", "local-file-save", "local-file-upload",
     "local-file-mkdir", "local-files-changes", "local-shell-processes", "local-shell-process-log", "local-shell-process-kill",
-    "local-git-panel", "local-files-git-graph", "local-files-changes-content", "native-session-status", "reset-native-session", "register-local-agent-project",
-    "create-local-agent-message", "start-local-agent-run", "stop-local-agent-thread", "get-local-project-runtime",
+    "local-git-panel", "local-files-git-graph", "local-files-changes-content", "native-session-status", "reset-native-session", "stop-local-agent-thread",
+    "register-local-agent-project", "create-local-agent-message", "start-local-agent-run", "get-local-project-runtime",
     "probe-local-project-runtime", "get-local-project-operation-status", "local-project-control",
   ].map((name) => `tavrel-desktop:${name}`);
   assert.deepEqual(registeredChannels(), order);

@@ -221,6 +221,21 @@ test("a step that fails or is interrupted ends in command-failed; a later read r
   }
 });
 
+test("the sign-in watcher ends with the sign-in command: a failed sign-in stays failed", async () => {
+  const { setup, probes, status } = controller({ loginPollMs: 30, command: async () => "sleep 0.2; exit 3" }, INSTALLED);
+  await setup.read();
+  await settled(setup, "installed");
+  const before = probes();
+  await setup.act("login");
+  const failed = await settled(setup, "error");
+  assert.deepEqual([failed.error, failed.exitCode], ["command-failed", 3]);
+  assert.ok(probes() > before, "the watcher probes while the command runs");
+  status.value = READY;
+  const count = probes();
+  await sleep(200);
+  assert.deepEqual([setup.snapshot().revision, probes()], [failed.revision, count]);
+});
+
 test("after a successful install the status is probed up to three times", async () => {
   const answers = [NOT_INSTALLED, NOT_INSTALLED, INSTALLED];
   const { setup, probes, status, terminals } = controller();

@@ -282,6 +282,7 @@ export class ClaudeSetup {
       }
       if (!this.current(generation)) return;
       this.inputActive = false;
+      this.wakeWatcher?.();
       if (finished.exitCode !== 0 || finished.signal !== null) {
         this.update({ phase: "error", busy: false, error: "command-failed", exitCode: finished.exitCode });
         return;
@@ -295,9 +296,14 @@ export class ClaudeSetup {
     }
   }
 
-  /** The sign-in command may report success and keep running; the status decides. */
+  /**
+   * The sign-in command may report success and keep running; the status
+   * decides. The watcher lasts as long as the command: once it has ended, its
+   * exit status and the check after it decide, and nothing polls on.
+   */
   private async watchLogin(generation: number): Promise<void> {
-    while (this.current(generation)) {
+    const watching = () => this.current(generation) && this.inputActive;
+    while (watching()) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(wake, this.deps.loginPollMs);
         timer.unref();
@@ -309,9 +315,9 @@ export class ClaudeSetup {
         }
         this.wakeWatcher = wake;
       });
-      if (!this.current(generation)) return;
+      if (!watching()) return;
       const status = await this.probe();
-      if (!this.current(generation)) return;
+      if (!watching()) return;
       if (!isClaudeSetupReady(status)) continue;
       this.generation += 1;
       this.operation = null;

@@ -87,6 +87,9 @@ test("the entry refuses a run without authority and leaves no trace in the servi
     ["a thread that is not running", { thread: { runStatus: "queued" } }, {}, () => {}, /^native_thread_scope_denied$/],
     ["Windows", {}, { platform: "win32", workdir: () => { throw new Error("read the folder"); } }, () => {}, /^native_windows_process_tree_unverified$/],
     ["a working folder that is a file", {}, { workdir: () => join(fixture.dir, "not-a-folder") }, () => {}, /^native_workdir_invalid$/],
+    ["a token of no account", {}, { token: async () => "not-a-token" }, () => {}, /^native_authenticated_owner_required$/],
+    ["a later token of no account", {}, { token: tokensInTurn(() => token, () => "not-a-token") }, () => {}, /^native_authenticated_owner_changed$/],
+    ["a later token of another account", {}, { token: tokensInTurn(() => token, () => signIn(fixture.svc, "someone-else", 3600).accessToken) }, () => {}, /^native_authenticated_owner_changed$/],
   ];
   await writeFile(join(fixture.dir, "not-a-folder"), "");
   for (const [name, options, extra, adjust, code] of cases) {
@@ -98,6 +101,12 @@ test("the entry refuses a run without authority and leaves no trace in the servi
   }
   assert.deepEqual(launches(), []);
 });
+
+/** The first call answers the first token, every later one the second. */
+function tokensInTurn(first: () => string, later: () => string): () => Promise<string> {
+  let calls = 0;
+  return async () => (calls++ === 0 ? first() : later());
+}
 
 test("refused service answers keep the service's run codes; 4xx are rejections", async () => {
   const cases: Array<[number, unknown, string, boolean]> = [
@@ -398,6 +407,40 @@ test("a change of effort while the live process runs a visible background task f
   assert.equal(getLiveNativeSession(key)?.session.alive, true);
   assert.equal(launches().length, 1);
   await closeAllLiveNativeSessions();
+});
+
+test("an ambient watcher alone does not hold back a restart for a change of effort", async () => {
+  const seeded = await nativeThread({ messages: ["Watch the files"] });
+  claude.reset({ turns: [{ text: "Watching.", backgroundTasks: [{ id: "watch", description: "watcher", ambient: true }] }] });
+  const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  await waitFor(() => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0, "the watcher is reported");
+  leaseAgain(seeded, { reasoning: "high" });
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Think harder" });
+  assert.deepEqual(await persistent({ ...seeded.input, reasoning: null }), { ok: true, rerunRequested: false });
+  const argvs = launches();
+  assert.equal(argvs.length, 2);
+  assert.equal(argvs[1][argvs[1].indexOf("--effort") + 1], "high");
+  await closeAllLiveNativeSessions();
+});
+
+test("a journal that needs recovery closes the thread's live process and refuses the run before the bootstrap", async () => {
+  const seeded = await nativeThread({ messages: ["First"] });
+  const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  const session = getLiveNativeSession(key)!.session;
+  const file = join(stateDir, `${key}.json`);
+  await writeFile(file, JSON.stringify({ ...(await journalOf(seeded)), state: "recovery-required" }));
+  leaseAgain(seeded);
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Second" });
+  await rejectsWith(persistent({ ...seeded.input, reasoning: null }), "native_session_recovery_required");
+  assert.equal(getLiveNativeSession(key), undefined);
+  assert.equal(session.alive, false);
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).length, 1, "no second run record");
+  assert.equal((await journalOf(seeded)).state, "recovery-required");
+  assert.equal(launches().length, 1);
 });
 
 test("a working folder behind a symbolic link runs in the link's target", async () => {

@@ -381,7 +381,7 @@ async function runNative(input: LocalAgentRunInput, ports: NativeRunnerPorts): P
   if (!values.owner || thread.desktopLeaseOwner !== values.owner || !leaseUnexpired(thread)) throw new Error("native_lease_required");
 
   const settings = (!namesModel(thread.model) && !namesModel(project.defaultModel)) || (!namesReasoning(thread.reasoning) && !namesReasoning(project.defaultReasoning))
-    ? await tenantSettings(values)
+    ? await tenantSettings(values, project.tenant)
     : null;
   const authoritative = resolveInheritedProductModel(thread.model, project.defaultModel, settings?.defaultModel, "");
   const model = typeof input.model === "string" && input.model !== "" ? input.model : authoritative;
@@ -422,7 +422,7 @@ function nativeRequestFunction(values: NativeRunValues, tokenPort: (input: Local
     const bare = path.split("?")[0];
     if (values.input.signal?.aborted && (method === "GET" || bare.endsWith("/native-bootstrap"))) throw new Error("native_cancelled");
     const token = await tokenPort(values.input);
-    if (nativeAuthenticatedSubject(token) !== values.subject) throw new Error("native_authenticated_owner_changed");
+    if (subjectOf(token) !== values.subject) throw new Error("native_authenticated_owner_changed");
     values.token = token;
     values.tokens.add(token);
     const url = new URL(`${base}${path}`);
@@ -455,7 +455,7 @@ function nativeRequestFunction(values: NativeRunValues, tokenPort: (input: Local
 async function verifyNativeScope(values: NativeRunValues): Promise<void> {
   const project = (await values.request(`/projects/${encodeURIComponent(values.input.project.uuid)}`)) as DesktopProject;
   const thread = (await values.request(`/threads/${encodeURIComponent(values.input.threadId)}`)) as NativeThreadRecord;
-  const settings = !namesModel(thread?.model) && !namesModel(project?.defaultModel) ? await tenantSettings(values) : null;
+  const settings = !namesModel(thread?.model) && !namesModel(project?.defaultModel) ? await tenantSettings(values, values.project.tenant) : null;
   await values.request(`/desktop-agent-lifecycle/${encodeURIComponent(values.input.threadId)}/check-run`, "POST", { owner: values.owner, runId: values.runId });
   const holds =
     isRecord(project) && isRecord(thread) &&
@@ -470,8 +470,9 @@ async function verifyNativeScope(values: NativeRunValues): Promise<void> {
   if (cwd !== values.cwd) throw new Error("native_tool_scope_denied");
 }
 
-async function tenantSettings(values: NativeRunValues): Promise<{ defaultModel?: unknown; defaultReasoning?: unknown } | null> {
-  const answer = await values.request(`/vora-tenant-mixins/effective-settings?tenant=${encodeURIComponent(values.tenant)}`);
+/** The defaults of the tenant that the service's project record names. */
+async function tenantSettings(values: NativeRunValues, tenant: string): Promise<{ defaultModel?: unknown; defaultReasoning?: unknown } | null> {
+  const answer = await values.request(`/vora-tenant-mixins/effective-settings?tenant=${encodeURIComponent(tenant)}`);
   return typeof answer === "object" && answer !== null ? (answer as { defaultModel?: unknown; defaultReasoning?: unknown }) : null;
 }
 
@@ -741,7 +742,8 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
     if (live) {
       const session = live.session;
       if (session.pid !== undefined) await lock.child(session.pid);
-      if (session.hasPendingWake && result.status === "completed" && !turnSignal.aborted) {
+      // A wake turn may be followed by another the process begins by itself.
+      while (session.hasPendingWake && result.status === "completed" && !turnSignal.aborted) {
         turn.turnUserId = null;
         result = await session.attachWake(onEvent, turnSignal, TURN_TIMEOUT_MS);
       }
@@ -922,6 +924,15 @@ async function hasPendingInput(values: NativeRunValues): Promise<boolean> {
     return Array.isArray(rows) && rows.some((row) => isRecord(row) && row.status === "pending");
   } catch {
     return false;
+  }
+}
+
+/** A later token without a usable subject is another owner too. */
+function subjectOf(token: string): string | null {
+  try {
+    return nativeAuthenticatedSubject(token);
+  } catch {
+    return null;
   }
 }
 

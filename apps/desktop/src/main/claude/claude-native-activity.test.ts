@@ -199,3 +199,38 @@ test("a steer the process refuses leaves the journal again and stays the next tu
     }
   }
 });
+
+test("a background task keeps its first-seen start while it stays visible, and a task that comes back is new", async () => {
+  const bodies: any[] = [];
+  const server = createServer(async (req: IncomingMessage, res) => {
+    let text = "";
+    for await (const chunk of req) text += chunk;
+    bodies.push(JSON.parse(text).nativeBackgroundTasks);
+    res.end("{}");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    let clock = Date.UTC(2026, 0, 1);
+    const report = backgroundTaskReporter({
+      apiBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: async () => "tok", tenant: "t", threadId: "th",
+      now: () => new Date(clock),
+    });
+    const build = { id: "b", type: "bash", description: "build", ambient: false };
+    const devServer = { id: "s", type: "bash", description: "server", ambient: false };
+    const steps: Array<Array<typeof build>> = [[build], [build, devServer], [devServer], [build, devServer]];
+    for (const [index, tasks] of steps.entries()) {
+      clock += 60_000;
+      report(tasks);
+      for (let i = 0; i < 200 && bodies.length <= index; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1) + minutes * 60_000).toISOString();
+    assert.deepEqual(bodies.map((list) => list.map((task: any) => [task.id, task.startedAt])), [
+      [["b", at(1)]],
+      [["b", at(1)], ["s", at(2)]],
+      [["s", at(2)]],
+      [["b", at(4)], ["s", at(2)]],
+    ]);
+  } finally {
+    server.close();
+  }
+});

@@ -261,3 +261,22 @@ test("a tool call between runs is refused once no run has attached for 20 second
   t.mock.timers.reset();
   await closeLiveNativeSession("k-idle-call");
 });
+
+test("the reaper stops itself once it has closed the last entry; close-all stops it and the next opening starts it again", async () => {
+  await closeAllLiveNativeSessions();
+  const now = Date.now();
+  const idle = fakeSession({ idleSince: now - NATIVE_LIVE_LIMITS.idleMs - 1 });
+  await openFake("reap-last", idle);
+  assert.equal(liveNativeReaperRunning(), true);
+  reapLiveNativeSessions(now);
+  assert.equal(liveNativeSessionCount(), 0);
+  assert.equal(liveNativeReaperRunning(), false);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(idle.closes, ["process"], "closed without its group");
+
+  await openFake("reap-again", fakeSession());
+  assert.equal(liveNativeReaperRunning(), true);
+  await closeAllLiveNativeSessions();
+  assert.equal(liveNativeReaperRunning(), false);
+  assert.equal(liveNativeSessionCount(), 0);
+});

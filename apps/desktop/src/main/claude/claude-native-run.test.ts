@@ -182,6 +182,24 @@ test("a per-turn run records its input, streams the answer, settles and resumes 
   assert.equal(fixture.svc.state.threads.get(seeded.thread.uuid)!.name, "Fix the login page");
 });
 
+test("every call of a run names the run's tenant and lease owner, and from the bootstrap on its run id", async () => {
+  const seeded = await nativeThread({ messages: ["Stream it"] });
+  claude.reset({ turns: [{ text: ["one", " two", " three"], usage: { input_tokens: 2, output_tokens: 3 } }] });
+  fixture.svc.requests.length = 0;
+  await createNativeDesktopRunner(ports())(seeded.input);
+  const calls = fixture.svc.requests.filter((r) => r.headers["x-tavrel-desktop-owner"] !== undefined || r.path.includes(seeded.thread.uuid));
+  assert.ok(calls.some((r) => r.method === "PATCH" && r.path.startsWith("/api/messages/")), "a message update without a tenant of its own");
+  const bootstrap = calls.findIndex((r) => r.path.endsWith("/native-bootstrap"));
+  const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  for (const [index, call] of calls.entries()) {
+    const what = `${call.method} ${call.path}`;
+    assert.equal(call.query.tenant, seeded.project.tenant, what);
+    assert.equal(call.headers["x-tavrel-desktop-owner"], seeded.owner, what);
+    assert.equal(call.headers["content-type"], "application/json", what);
+    assert.equal(call.headers["x-tavrel-run-id"], index > bootstrap ? run.uuid : undefined, what);
+  }
+});
+
 test("reasoning none leaves the effort to the tool", async () => {
   const seeded = await nativeThread({ thread: { reasoning: "none" } });
   await createNativeDesktopRunner(ports())(seeded.input);

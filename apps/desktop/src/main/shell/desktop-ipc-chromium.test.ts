@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { handle } from "../../../../../platform/shell/ipc.ts";
 import type { ShellWindow } from "../../../../../platform/shell/windows.ts";
 import { seedProject } from "../../../../../standins/service/seed.ts";
 import { DEFAULT_USER } from "../../../../../standins/service/state.ts";
@@ -13,7 +14,7 @@ import { startSignedInService, type SignedInService } from "../../../../../test/
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { buildRuntimeConfig } from "./config.ts";
 import { createTerminalEventSinks, sendLocalProjectOperationChanged, sendLocalProjectRuntimeChanged } from "./desktop-events.ts";
-import { registerDesktopIpc } from "./desktop-ipc.ts";
+import { registerDesktopIpc, registerUpdateIpc } from "./desktop-ipc.ts";
 import { closeStaticServer, ensureStaticServer } from "./static-server.ts";
 import { consoleServerOrigin, setConsoleServerOrigin } from "./trusted-sender.ts";
 
@@ -36,7 +37,10 @@ before(async () => {
     backendServices: { auth: env.svc.auth, api: env.svc.api },
   });
   otherPages = await serveTestPages({});
-  registerDesktopIpc({ openExternal: async () => {} });
+  registerDesktopIpc({ openExternal: async () => {}, logout: async () => ({ ok: true }) });
+  // What the first window adds; never reached here, since no request below is trusted to run an update.
+  const updateRefused = () => { throw new Error("update_operation_reached"); };
+  registerUpdateIpc({ handle }, { getStatus: updateRefused, check: updateRefused, download: updateRefused, quitAndInstall: updateRefused });
   script = await bundleBridgeScript();
   win = await openConsoleWindow();
 });
@@ -107,6 +111,32 @@ describe("the sender rule", () => {
       assert.deepEqual(serviceCalls(), []);
     }
     await win.loadURL(`${consoleOrigin}/console/`);
+  });
+
+  test("every request member of the bridge reaches a handler, and each refuses a page of another origin", async () => {
+    const project = seedProject(env.svc);
+    await win.loadURL(otherPages.url("index.html"));
+    env.svc.requests.length = 0;
+    let outcomes: Array<[string, string]>;
+    try {
+      outcomes = (await win.page.evaluate(async (arg) => {
+        const bridge = (window as any).tavrelDesktop;
+        const members = Object.keys(bridge).filter((key) => typeof bridge[key] === "function" && !/^on[A-Z]/.test(key));
+        return Promise.all(members.map(async (member) => {
+          try {
+            await bridge[member](arg);
+            return [member, "answered"];
+          } catch (error) {
+            return [member, (error as Error).message];
+          }
+        }));
+      }, { project, projectId: project.uuid, threadId: "t", accessToken: "page-token", operation: "run", currentPassword: "a", newPassword: "b" })) as Array<[string, string]>;
+    } finally {
+      await win.loadURL(`${consoleOrigin}/console/`);
+    }
+    assert.equal(outcomes.length, 53);
+    assert.deepEqual(outcomes.filter(([, message]) => message !== "desktop_untrusted_sender"), []);
+    assert.deepEqual(serviceCalls(), []);
   });
 
   test("before the console server has started nobody is trusted", async () => {

@@ -13,7 +13,6 @@ import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
 import {
   gitCommandLine,
-  localHostShell,
   MAX_IMAGE_BYTES,
   runLocalTool,
   type LocalPlatformToolCall,
@@ -340,17 +339,7 @@ test("a stop ends a git command together with everything it started", async () =
   await waitFor(() => !isRunning(child), "the git command's child to end");
 });
 
-test("the host shell and the git command line", () => {
-  const shells: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string, string[]]> = [
-    ["linux", { SHELL: "/bin/zsh" }, "/bin/zsh", ["-lc", "ls"]],
-    ["darwin", {}, "/bin/sh", ["-lc", "ls"]],
-    ["linux", { SHELL: "" }, "/bin/sh", ["-lc", "ls"]],
-    ["win32", { ComSpec: "C:\\Windows\\system32\\cmd.exe" }, "C:\\Windows\\system32\\cmd.exe", ["/d", "/s", "/c", "ls"]],
-    ["win32", { SHELL: "/bin/bash" }, "cmd.exe", ["/d", "/s", "/c", "ls"]],
-  ];
-  for (const [platform, env, file, args] of shells) {
-    assert.deepEqual(localHostShell("ls", platform, env), { file, args }, `${platform} ${JSON.stringify(env)}`);
-  }
+test("the git command line", () => {
   const lines: Array<[string, string]> = [
     ["status", "git status"],
     ["log -1", "git log -1"],

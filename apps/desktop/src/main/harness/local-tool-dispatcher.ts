@@ -14,6 +14,7 @@ import {
 } from "../../../../../platform/agent-runtime/file-tools.ts";
 import { ensureInside } from "../../../../../platform/agent-runtime/paths.ts";
 import { TASK_TOOL_NAMES } from "../../../../../platform/agent-runtime/tools.ts";
+import { hostShellArgs } from "../local/local-container-conventions.ts";
 import { buildLocalProjectExecEnv, buildLocalProjectSpawnEnv, type LocalProjectEnvInput } from "../local/local-postgres.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
 import {
@@ -95,11 +96,6 @@ export interface LocalToolDispatcherOptions {
   platform?: NodeJS.Platform;
 }
 
-export interface LocalHostShell {
-  file: string;
-  args: string[];
-}
-
 export async function runLocalTool(request: LocalToolRequest, options: LocalToolDispatcherOptions = {}): Promise<LocalToolResult> {
   assertLocalRunActive(request.signal);
   const parsed: unknown = JSON.parse(request.args === "" ? "{}" : request.args);
@@ -121,12 +117,6 @@ export async function runLocalTool(request: LocalToolRequest, options: LocalTool
     if (answer !== null && answer !== undefined) return answer;
   }
   return notImplemented(name);
-}
-
-/** The user's login shell running one command line (the command interpreter on Windows). */
-export function localHostShell(command: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): LocalHostShell {
-  if (platform === "win32") return { file: env.ComSpec || "cmd.exe", args: ["/d", "/s", "/c", command] };
-  return { file: env.SHELL || "/bin/sh", args: ["-lc", command] };
 }
 
 /** "status" becomes "git status"; a command that already names git runs as given. */
@@ -230,7 +220,7 @@ async function startShellExec(request: LocalToolRequest, args: ToolArgs, options
   const env: NodeJS.ProcessEnv = { ...process.env, ...projectEnv };
   // The shell comes from the client's own environment: the project's values
   // are the service's data and must not choose the program that runs.
-  const shell = localHostShell(command, platform);
+  const shell = hostShellArgs(command, { platform });
   const workdir = localProjectWorkdir(request.project);
   let child: ChildProcess | null = null;
 
@@ -241,7 +231,7 @@ async function startShellExec(request: LocalToolRequest, args: ToolArgs, options
     background,
     yieldMs: options.shellYieldMs,
     run: (_processId, onOutput) =>
-      spawnToPromise(shell.file, shell.args, {
+      spawnToPromise(shell.program, shell.args, {
         ...groupOptions(platform),
         cwd: workdir,
         env,
@@ -274,10 +264,10 @@ async function runGitCommand(request: LocalToolRequest, args: ToolArgs, options:
     return json({ ok: true, exitCode: result.exitCode, stdout: result.stdout, stderr: result.stderr });
   }
   const platform = options.platform ?? process.platform;
-  const shell = localHostShell(gitCommandLine(command), platform);
+  const shell = hostShellArgs(gitCommandLine(command), { platform });
   // Its own process group, ended as a whole on a stop or the time-out, so
   // no git or ssh child outlives the command.
-  const result = await spawnToPromise(shell.file, shell.args, {
+  const result = await spawnToPromise(shell.program, shell.args, {
     ...groupOptions(platform),
     cwd: localProjectWorkdir(request.project),
     env: { ...process.env },

@@ -72,6 +72,16 @@ test("host shell and host environment", () => {
   assert.deepEqual(hostShellArgs("npm start", { platform: "win32", env: { ComSpec: "C:\\cmd.exe" } }).program, "C:\\cmd.exe");
   assert.deepEqual(hostShellArgs("npm start", { platform: "linux", env: {} }), { program: "/bin/sh", args: ["-lc", "npm start"] });
   assert.deepEqual(hostShellArgs("ls", { platform: "darwin", env: { SHELL: "/bin/zsh" } }), { program: "/bin/zsh", args: ["-lc", "ls"] });
+  const shells: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string, string[]]> = [
+    ["linux", { SHELL: "/bin/zsh" }, "/bin/zsh", ["-lc", "ls"]],
+    ["darwin", {}, "/bin/sh", ["-lc", "ls"]],
+    ["linux", { SHELL: "" }, "/bin/sh", ["-lc", "ls"]],
+    ["win32", { ComSpec: "C:\\Windows\\system32\\cmd.exe" }, "C:\\Windows\\system32\\cmd.exe", ["/d", "/s", "/c", "ls"]],
+    ["win32", { SHELL: "/bin/bash" }, "cmd.exe", ["/d", "/s", "/c", "ls"]],
+  ];
+  for (const [platform, env, program, args] of shells) {
+    assert.deepEqual(hostShellArgs("ls", { platform, env }), { program, args }, `${platform} ${JSON.stringify(env)}`);
+  }
   assert.deepEqual(mergedHostEnv({ A: "project", C: "3" }, { A: "client", B: "2" }), { A: "project", B: "2", C: "3" });
 });
 

@@ -269,7 +269,7 @@ export async function createLocalAgentMessage(input: CreateLocalAgentMessageInpu
     tenant: project.tenant,
     threadId: input.threadId,
     role: "user",
-    llmProvider: messageProvider(message.model),
+    llmProvider: localAgentMessageProvider(message.model),
   });
   const scheduled = await enqueueLocalAgentRun({
     accessToken: input.accessToken,
@@ -508,7 +508,8 @@ function laneOf(threadStatus: unknown): LocalAgentLane {
   return threadStatus === "inbox" ? "inbox" : "work";
 }
 
-function messageProvider(model: unknown): string {
+/** The service's `llmProvider` word for a user message asking for this model. */
+export function localAgentMessageProvider(model: unknown): string {
   if (isClaudeNativeModelId(model)) return "desktop-claude";
   if (isCustomModelId(model)) return "custom-http";
   return "desktop-chatgpt";

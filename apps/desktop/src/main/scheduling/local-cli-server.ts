@@ -8,7 +8,6 @@ import { chmod, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { getPath, isPackaged } from "../../../../../platform/shell/app.ts";
-import { isClaudeNativeModelId, isCustomModelId } from "../../../../../platform/core/models.ts";
 import { fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { ensurePrivateDir, writePrivateFileAtomic } from "../shared/private-files.ts";
@@ -26,6 +25,7 @@ import {
   createLocalAgentMessage,
   enqueueLocalAgentRun,
   getLocalAgentSchedulerState,
+  localAgentMessageProvider,
   stopLocalAgentThread,
 } from "./local-agent-scheduler.ts";
 
@@ -258,7 +258,7 @@ async function createMessage(registration: LocalAgentRegistration, threadId: str
     role: "user",
     textContent,
     inPrompt: true,
-    llmProvider: messageProvider(model),
+    llmProvider: localAgentMessageProvider(model),
     model,
     reasoning,
   });
@@ -350,12 +350,6 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeIdleConnections();
   });
-}
-
-function messageProvider(model: unknown): string {
-  if (isClaudeNativeModelId(model)) return "desktop-claude";
-  if (isCustomModelId(model)) return "custom-http";
-  return "desktop-chatgpt";
 }
 
 function apiUrl(path: string): string {

@@ -41,6 +41,7 @@ import {
   probeLocalProjectRuntime,
   runLocalProject,
   stopLocalProject,
+  type LocalProjectRunInput,
 } from "../local/local-runtime.ts";
 import { registerLocalTerminalIpc, type LocalTerminalIpcDeps } from "../local/local-terminal-ipc.ts";
 import { onLocalTerminalEvents } from "../local/local-terminals.ts";
@@ -79,13 +80,7 @@ export interface LocalFolderSelection {
   isEmpty: boolean | null;
 }
 
-export type { LocalProjectGitGraphParams, LocalProjectUploadInput };
-
-export interface LocalProjectRunInput {
-  apiBase: string;
-  accessToken: string;
-  project: DesktopProject;
-}
+export type { LocalProjectGitGraphParams, LocalProjectRunInput, LocalProjectUploadInput };
 
 /** The file and git views of a project; a channel exists only for the operations given. */
 export interface LocalFilesOperations {

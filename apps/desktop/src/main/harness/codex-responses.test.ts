@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { encryptString, SECURE_STORAGE_DIR_ENV } from "../../../../../platform/shell/secure-storage.ts";
+import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import { withEnv } from "../../../../../test/support/env.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
@@ -20,8 +21,7 @@ before(async () => {
 after(() => codex.close());
 
 beforeEach(() => {
-  const minted = codex.mintTokens();
-  auth = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+  auth = standinChatGptCredentials(codex);
   codex.codexRequests().length = 0;
   codex.clearScripts();
   waits = [];

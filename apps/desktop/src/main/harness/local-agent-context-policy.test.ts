@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { MAX_CONTEXT_CHECKPOINTS_PER_RUN, NATIVE_COMPACTION_TRIGGER_ITEM } from "../../../../../platform/agent-runtime/context-policy.ts";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
 import { seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
+import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRun } from "../../../../../test/support/local-agent-run.ts";
 import type { ChatGptCredentials } from "./chatgpt-auth.ts";
 import { callCodexResponses } from "./codex-responses.ts";
@@ -30,8 +31,7 @@ after(async () => {
 });
 
 beforeEach(() => {
-  const minted = codex.mintTokens();
-  auth = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+  auth = standinChatGptCredentials(codex);
   codex.clearScripts();
   codex.codexRequests().length = 0;
   fixture.svc.requests.length = 0;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
 import { seedThreadInput } from "../../../../../standins/service/seed.ts";
+import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import {
   leasedRun,
   runsOf,
@@ -35,8 +36,7 @@ after(async () => {
 });
 
 beforeEach(() => {
-  const minted = codex.mintTokens();
-  auth = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+  auth = standinChatGptCredentials(codex);
   codex.clearScripts();
   codex.codexRequests().length = 0;
   fixture.svc.requests.length = 0;

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { signIn } from "../../../../../standins/service/seed.ts";
+import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
 import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
-import type { ChatGptCredentials } from "./chatgpt-auth.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
 import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
@@ -35,8 +35,7 @@ test("a queued thread is claimed, runs a tool through the model and is settled",
     thread: { runStatus: "queued", desktopLeaseOwner: null, desktopLeaseExpiresAt: null },
   });
   await writeFile(join(seeded.workdir, "notes.txt"), "ship on friday\n");
-  const minted = codex.mintTokens();
-  const auth: ChatGptCredentials = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+  const auth = standinChatGptCredentials(codex);
   codex.scriptCodex(
     { output: [{ type: "function_call", name: "read_file", arguments: { path: "notes.txt" }, callId: "call_notes" }] },
     { output: [{ type: "text", text: "They say to ship on friday.", phase: "final_answer" }] },
@@ -89,8 +88,7 @@ test("a context checkpoint continues the turn in a fresh run under the same leas
       messages: ["List the files, please."],
       thread: { runStatus: "queued", desktopLeaseOwner: null, desktopLeaseExpiresAt: null },
     });
-    const minted = codex.mintTokens();
-    const auth: ChatGptCredentials = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+    const auth = standinChatGptCredentials(codex);
     codex.codexRequests().length = 0;
     codex.scriptCodex(
       { output: [{ type: "function_call", name: "list_files", arguments: {}, callId: "call_ls" }] },

@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { signIn } from "../../../../../standins/service/seed.ts";
+import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
 import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
-import type { ChatGptCredentials } from "./chatgpt-auth.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
 
@@ -32,8 +32,7 @@ test("ask_agent to a desktop project: the asked thread is claimed and run here, 
     thread: { runStatus: "queued", desktopLeaseOwner: null, desktopLeaseExpiresAt: null },
   });
   const asked = await leasedRun(fixture, { messages: [], thread: { runStatus: "idle", desktopLeaseOwner: null, desktopLeaseExpiresAt: null } });
-  const minted = codex.mintTokens();
-  const auth: ChatGptCredentials = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+  const auth = standinChatGptCredentials(codex);
   codex.scriptCodex(
     { output: [{ type: "function_call", name: "ask_agent", arguments: { targetProjectId: asked.project.uuid, question: "Which port do you listen on?" }, callId: "call_ask" }] },
     { output: [{ type: "text", text: "Port 8080.", phase: "final_answer" }] },

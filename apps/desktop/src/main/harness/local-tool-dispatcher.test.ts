@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { shellThenAnswerModel, startChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
+import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, startHarnessFixture, threadMessages } from "../../../../../test/support/local-agent-run.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
@@ -357,8 +358,7 @@ test("a ChatGPT run whose model calls shell_exec stores the command's output and
   const codex = await startChatGptStandin({ respond: shellThenAnswerModel('echo "out=$TAVREL_PROJECT_ID"') });
   try {
     const run = await leasedRun(fixture);
-    const minted = codex.mintTokens();
-    const auth = { refresh: minted.refresh_token, access: minted.access_token, expiresAt: Date.now() + 3600_000, accountId: codex.accounts[0].accountId, email: null };
+    const auth = standinChatGptCredentials(codex);
     const expected = `out=${run.project.uuid}`;
     const result = await runLocalAgentHarness(run.input, {
       callCodexResponses: (body, options) => callCodexResponses(body, { ...options, endpoint: codex.codexEndpoint, getAuth: async () => auth }),

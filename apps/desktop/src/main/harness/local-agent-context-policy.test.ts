@@ -6,10 +6,9 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { MAX_CONTEXT_CHECKPOINTS_PER_RUN, NATIVE_COMPACTION_TRIGGER_ITEM } from "../../../../../platform/agent-runtime/context-policy.ts";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
 import { seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
-import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
+import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRun } from "../../../../../test/support/local-agent-run.ts";
 import type { ChatGptCredentials } from "./chatgpt-auth.ts";
-import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
 import { rebuildResponsesInput } from "./local-agent-context-steps.ts";
 import type { LocalAgentHarnessDeps, LocalAgentRunState, LocalToolCall } from "./local-agent-run-state.ts";
@@ -40,13 +39,7 @@ beforeEach(() => {
 
 function harnessDeps(runTool: (call: LocalToolCall) => Promise<string> = async () => "{\"ok\":true}"): LocalAgentHarnessDeps {
   return {
-    callCodexResponses: (body, options) => callCodexResponses(body, {
-      ...options,
-      endpoint: codex.codexEndpoint,
-      getAuth: async () => auth,
-      sleep: async () => {},
-      random: () => 0.5,
-    }),
+    callCodexResponses: standinCodexCall(codex, () => auth),
     runLocalTool: runTool,
   };
 }

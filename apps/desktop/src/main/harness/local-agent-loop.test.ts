@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
 import { seedThreadInput } from "../../../../../standins/service/seed.ts";
-import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
+import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import {
   leasedRun,
   runsOf,
@@ -15,7 +15,6 @@ import {
   type LeasedRun,
 } from "../../../../../test/support/local-agent-run.ts";
 import type { ChatGptCredentials } from "./chatgpt-auth.ts";
-import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
 import { extractAssistantTexts, extractUsageTokens, failureExitReason } from "./local-agent-loop.ts";
 import type { LocalAgentHarnessDeps, LocalToolCall } from "./local-agent-run-state.ts";
@@ -47,13 +46,7 @@ type ToolFn = (call: LocalToolCall) => Promise<string | Array<Record<string, unk
 /** The real transport against the Codex stand-in (no waits between attempts) and the given tools (the real dispatcher by default). */
 function harnessDeps(runTool: ToolFn = (call) => runLocalTool(call)): LocalAgentHarnessDeps {
   return {
-    callCodexResponses: (body, options) => callCodexResponses(body, {
-      ...options,
-      endpoint: codex.codexEndpoint,
-      getAuth: async () => auth,
-      sleep: async () => {},
-      random: () => 0.5,
-    }),
+    callCodexResponses: standinCodexCall(codex, () => auth),
     runLocalTool: runTool,
   };
 }

@@ -7,11 +7,10 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { signIn } from "../../../../../standins/service/seed.ts";
-import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
+import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
 import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
-import { callCodexResponses } from "./codex-responses.ts";
 import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
 import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
 
@@ -43,8 +42,7 @@ test("a queued thread is claimed, runs a tool through the model and is settled",
 
   const deps = {
     ...defaultLocalAgentHarnessDeps(),
-    callCodexResponses: (body: Record<string, unknown>, options: { signal?: AbortSignal }) =>
-      callCodexResponses(body, { ...options, endpoint: codex.codexEndpoint, getAuth: async () => auth, sleep: async () => {} }),
+    callCodexResponses: standinCodexCall(codex, () => auth),
   };
   const finished = new Promise<{ input: any; result: LocalAgentRunResult }>((resolve, reject) => {
     configureLocalAgentRunner(async (input) => {
@@ -97,8 +95,7 @@ test("a context checkpoint continues the turn in a fresh run under the same leas
     const deps = {
       ...defaultLocalAgentHarnessDeps(),
       runLocalTool: async () => "{\"ok\":true}",
-      callCodexResponses: (body: Record<string, unknown>, options: { signal?: AbortSignal }) =>
-        callCodexResponses(body, { ...options, endpoint: codex.codexEndpoint, getAuth: async () => auth, sleep: async () => {} }),
+      callCodexResponses: standinCodexCall(codex, () => auth),
     };
     const runs: Array<{ input: any; result: LocalAgentRunResult }> = [];
     const finished = new Promise<void>((resolve, reject) => {

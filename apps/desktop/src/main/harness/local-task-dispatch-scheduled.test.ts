@@ -5,11 +5,10 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { signIn } from "../../../../../standins/service/seed.ts";
-import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
+import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
 import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
-import { callCodexResponses } from "./codex-responses.ts";
 import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
 
 let fixture: HarnessFixture;
@@ -41,8 +40,7 @@ test("ask_agent to a desktop project: the asked thread is claimed and run here, 
 
   const deps = {
     ...defaultLocalAgentHarnessDeps(),
-    callCodexResponses: (body: Record<string, unknown>, options: { signal?: AbortSignal }) =>
-      callCodexResponses(body, { ...options, endpoint: codex.codexEndpoint, getAuth: async () => auth, sleep: async () => {} }),
+    callCodexResponses: standinCodexCall(codex, () => auth),
   };
   const results = new Map<string, LocalAgentRunResult>();
   const askingDone = new Promise<void>((resolve, reject) => {

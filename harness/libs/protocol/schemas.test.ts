@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { z } from "zod";
+import { checkSchemaTable } from "../../../test/support/schema-table.ts";
 import {
   AgentToApiMessageSchema,
   ApiToAgentMessageSchema,
@@ -22,23 +23,6 @@ import {
 const ASTRAL = "\u{1F600}"; // two UTF-16 code units, four UTF-8 bytes
 const UUID = "0b5e7a52-3c1d-4f8e-9a6b-2d4c8e1f7a90";
 
-type Case = [name: string, value: unknown, expected: true | string];
-
-/** true: the value passes; "fails": it fails; any other text: it fails with that issue message. */
-function checkTable(schema: z.ZodType, cases: Case[]): void {
-  for (const [name, value, expected] of cases) {
-    const result = schema.safeParse(value);
-    if (expected === true) {
-      assert.ok(result.success, `${name}: ${JSON.stringify(result.error?.issues)}`);
-    } else {
-      assert.ok(!result.success, `${name} should fail`);
-      if (expected !== "fails") {
-        assert.ok(result.error.issues.some((issue) => issue.message === expected), `${name}: ${JSON.stringify(result.error.issues)}`);
-      }
-    }
-  }
-}
-
 function issuesOf(schema: z.ZodType, value: unknown) {
   const result = schema.safeParse(value);
   assert.ok(!result.success, "should fail");
@@ -49,7 +33,7 @@ const project = { uuid: "p-1", tenant: "acme" };
 const rpc = (kind: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ kind, requestId: "r-1", project, ...extra });
 
 test("primitives at their bounds", () => {
-  checkTable(id, [
+  checkSchemaTable(id, [
     ["empty", "", "blank_identifier"],
     ["three spaces", "   ", "blank_identifier"],
     ["tabs, no-break space, BOM and line separators", "\t\u00a0\ufeff\u2028\u2029\u3000\n\r\v\f", "blank_identifier"],
@@ -59,16 +43,16 @@ test("primitives at their bounds", () => {
     ["129 astral characters", ASTRAL.repeat(129), "fails"],
     ["number", 5, "fails"],
   ]);
-  checkTable(shortString, [
+  checkSchemaTable(shortString, [
     ["empty", "", true],
     ["2048 astral characters", ASTRAL.repeat(2048), true],
     ["2049 astral characters", ASTRAL.repeat(2049), "fails"],
   ]);
-  checkTable(longString, [
+  checkSchemaTable(longString, [
     ["at the bound", "x".repeat(MAX_AGENT_WS_MESSAGE_BYTES), true],
     ["one more", "x".repeat(MAX_AGENT_WS_MESSAGE_BYTES + 1), "fails"],
   ]);
-  checkTable(positiveInt, [
+  checkSchemaTable(positiveInt, [
     ["0", 0, "fails"],
     ["1", 1, true],
     ["1.0", JSON.parse("1.0"), true],
@@ -82,7 +66,7 @@ test("primitives at their bounds", () => {
 
 test("shared records: environment maps, projects, limits, services and mounts", () => {
   const entries = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`K${i}`, "v"]));
-  checkTable(boundedStringRecord, [
+  checkSchemaTable(boundedStringRecord, [
     ["1024 entries", entries(1024), true],
     ["1025 entries", entries(1025), "record_too_large"],
     ["empty key", { "": "v" }, true],
@@ -94,7 +78,7 @@ test("shared records: environment maps, projects, limits, services and mounts", 
     ["list", ["v"], "fails"],
     ["null", null, "fails"],
   ]);
-  checkTable(projectSchema, [
+  checkSchemaTable(projectSchema, [
     ["uuid and tenant alone", project, true],
     ["storagePath null", { ...project, storagePath: null }, true],
     ["storagePath plain", { ...project, storagePath: "acme/site_1" }, true],
@@ -110,7 +94,7 @@ test("shared records: environment maps, projects, limits, services and mounts", 
   assert.deepEqual(projectSchema.parse({ ...project, runtimePlacement: "desktop" }), { ...project, runtimePlacement: "desktop" });
 
   const limits = { containerCpu: "1.5", containerMemMb: "512", containerPids: "256" };
-  checkTable(containerLimitsSchema, [
+  checkSchemaTable(containerLimitsSchema, [
     ["three texts", limits, true],
     ["fourth field", { ...limits, containerGpu: "1" }, "fails"],
     ["cpu as number", { ...limits, containerCpu: 1.5 }, "fails"],
@@ -118,7 +102,7 @@ test("shared records: environment maps, projects, limits, services and mounts", 
   ]);
 
   const service = { serviceId: "s", projectId: "p", kind: "project", command: "npm start", workingDirectory: ".", env: {} };
-  checkTable(runtimeServiceSchema, [
+  checkSchemaTable(runtimeServiceSchema, [
     ["minimal", service, true],
     ["port 1 and 65535", { ...service, port: 65_535 }, true],
     ["port 0", { ...service, port: 0 }, "fails"],
@@ -131,13 +115,13 @@ test("shared records: environment maps, projects, limits, services and mounts", 
     ["kind worker", { ...service, kind: "worker" }, "fails"],
   ]);
 
-  checkTable(relatedProjectMountSchema, [
+  checkSchemaTable(relatedProjectMountSchema, [
     ["project alone", { project }, true],
     ["readOnly null", { project, readOnly: null }, "fails"],
     ["readOnly true", { project, readOnly: true, mountPath: null }, true],
   ]);
   const mounts = (count: number) => ({ ...rpc("run-project"), projectId: "p", env: {}, relatedProjectMounts: Array(count).fill({ project }) });
-  checkTable(runProjectSchema, [
+  checkSchemaTable(runProjectSchema, [
     ["100 mounts", mounts(100), true],
     ["101 mounts", mounts(101), "fails"],
     ["without env", { requestId: "r", project, projectId: "p" }, "fails"],
@@ -146,7 +130,7 @@ test("shared records: environment maps, projects, limits, services and mounts", 
 });
 
 test("machine operations: the op union at its bounds", () => {
-  checkTable(MachineOperationSchema, [
+  checkSchemaTable(MachineOperationSchema, [
     ["unknown op", { op: "delete", path: "a" }, "fails"],
     ["no op", { path: "a" }, "fails"],
     ["exec 999", { op: "exec", command: "ls", timeoutMs: 999 }, "fails"],
@@ -205,7 +189,7 @@ const providerCall = (extra: Record<string, unknown> = {}) =>
 test("service messages: provider calls", () => {
   const { timeoutMs: _t, ...withoutTimeout } = providerCall();
   const { expiresAt: _e, ...withoutExpiry } = providerCall();
-  checkTable(ApiToAgentMessageSchema, [
+  checkSchemaTable(ApiToAgentMessageSchema, [
     ["valid", providerCall(), true],
     ["stream start by the same record", { ...providerCall(), kind: "start-scoped-provider-stream" }, true],
     ["extra field", providerCall({ stream: true }), "fails"],
@@ -233,7 +217,7 @@ test("service messages: provider calls", () => {
 });
 
 test("service messages: handshake, extra fields and bases", () => {
-  checkTable(ApiToAgentMessageSchema, [
+  checkSchemaTable(ApiToAgentMessageSchema, [
     ["auth-challenge without requestId", { kind: "auth-challenge", nonce: "n", issuedAt: 0 }, true],
     ["hello-ack without requestId", { kind: "hello-ack", agentId: "a", projectHost: "h" }, true],
     ["hello-ack 101 capabilities", { kind: "hello-ack", agentId: "a", projectHost: "h", capabilities: Array(101).fill("c") }, "fails"],
@@ -254,7 +238,7 @@ test("service messages: handshake, extra fields and bases", () => {
 
 test("service messages: commands and processes", () => {
   const shell = (extra: Record<string, unknown>) => rpc("shell-exec", { cmd: "cat", ...extra });
-  checkTable(ApiToAgentMessageSchema, [
+  checkSchemaTable(ApiToAgentMessageSchema, [
     ["stdin of 8388608 bytes", shell({ stdin: "s".repeat(8_388_608) }), true],
     ["stdin one byte more", shell({ stdin: "s".repeat(8_388_609) }), "stdin_too_large"],
     ["stdin of 4194304 two-byte characters", shell({ stdin: "é".repeat(4_194_304) }), true],
@@ -296,7 +280,7 @@ test("service messages: runtimes and project deletion", () => {
   const { relatedProjectMounts: _m, ...runtimeWithoutMounts } = runtime;
   const op = { version: 2, operationId: "o", expectedSessionUuid: "s", runnerGeneration: "g" };
   const targets = (count: number) => Array(count).fill(project);
-  checkTable(ApiToAgentMessageSchema, [
+  checkSchemaTable(ApiToAgentMessageSchema, [
     ["family without targetServiceId", rpc("reconcile-project-family-runtime", { services: [], env: {} }), "fails"],
     ["family with targetServiceId null", rpc("reconcile-project-family-runtime", { targetServiceId: null, services: [], env: {} }), true],
     ["family unknown operation", rpc("reconcile-project-family-runtime", { targetServiceId: null, services: [], env: {}, operation: "deploy" }), "fails"],
@@ -342,7 +326,7 @@ test("service messages: files, git views, data and templates", () => {
       auth: { keyUuid: "k", projectHost: "h", privateKeyPem: "pem" },
       ...extra,
     });
-  checkTable(ApiToAgentMessageSchema, [
+  checkSchemaTable(ApiToAgentMessageSchema, [
     ["tool-read-file", rpc("tool-read-file", { projectId: "p", path: "a.ts", maxContentLength: 10 }), true],
     ["tool-read-file max 0", rpc("tool-read-file", { projectId: "p", path: "a.ts", maxFileSizeBytes: 0 }), "fails"],
     ["write-project-file base64 null", rpc("write-project-file", { projectId: "p", path: "a", content: "", base64: null }), true],
@@ -398,7 +382,7 @@ test("agent messages: kinds and their fields", () => {
     ...extra,
   });
   const event = { severity: "warn", type: "diagnostic", message: "disk low" };
-  checkTable(AgentToApiMessageSchema, [
+  checkSchemaTable(AgentToApiMessageSchema, [
     ["hello-ack is not the agent's", { kind: "hello-ack", agentId: "a", projectHost: "h" }, "fails"],
     ["result without data", { kind: "result", requestId: "r" }, true],
     ["error without requestId", { kind: "error", code: "boom" }, true],

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { z } from "zod";
+import { checkSchemaTable } from "../../../test/support/schema-table.ts";
 import {
   USER_INPUT_MAX_BYTES,
   UserInputDesktopCommandSchema,
@@ -16,27 +16,10 @@ import { isSafeProjectStoragePath } from "./project-storage.ts";
 const UUID = "0b5e7a52-3c1d-4f8e-9a6b-2d4c8e1f7a90";
 const ASTRAL = "\u{1F600}"; // two UTF-16 code units
 
-type Case = [name: string, value: unknown, expected: true | string];
-
-/** true: the value passes; a text: it fails, and when the text is a known rule's message, with that message. */
-function checkTable(schema: z.ZodType, cases: Case[]): void {
-  for (const [name, value, expected] of cases) {
-    const result = schema.safeParse(value);
-    if (expected === true) {
-      assert.ok(result.success, `${name}: ${JSON.stringify(result.error?.issues)}`);
-    } else {
-      assert.ok(!result.success, `${name} should fail`);
-      if (expected !== "fails") {
-        assert.ok(result.error.issues.some((issue) => issue.message === expected), `${name}: ${JSON.stringify(result.error.issues)}`);
-      }
-    }
-  }
-}
-
 const textField = (extra: Record<string, unknown> = {}) => ({ key: "name", label: "Name", type: "text", required: true, ...extra });
 
 test("form fields: keys, options, bounds and the rules across them", () => {
-  checkTable(UserInputFieldSchema, [
+  checkSchemaTable(UserInputFieldSchema, [
     ["one-letter key", textField({ key: "a" }), true],
     ["key of 64", textField({ key: "a" + "b".repeat(63) }), true],
     ["key of 65", textField({ key: "a" + "b".repeat(64) }), "fails"],
@@ -87,7 +70,7 @@ const spec = (fields: unknown[], extra: Record<string, unknown> = {}) => ({ titl
 const fields = (count: number) => Array.from({ length: count }, (_, i) => textField({ key: `f${i}` }));
 
 test("forms: field count, keys, time to live and size", () => {
-  checkTable(UserInputSpecSchema, [
+  checkSchemaTable(UserInputSpecSchema, [
     ["one field", spec(fields(1)), true],
     ["20 fields", spec(fields(20)), true],
     ["21 fields", spec(fields(21)), "fails"],
@@ -142,7 +125,7 @@ const fileRecord = (extra: Record<string, unknown> = {}) => ({
 });
 
 test("submitted files: version, identifiers, time and values", () => {
-  checkTable(UserInputFileSchema, [
+  checkSchemaTable(UserInputFileSchema, [
     ["valid", fileRecord(), true],
     ["version 2", fileRecord({ version: 2 }), "fails"],
     ["nested object value", fileRecord({ values: { name: { first: "Ada" } } }), "fails"],
@@ -177,7 +160,7 @@ const command = (extra: Record<string, unknown> = {}) => ({
 
 test("desktop commands: action, fields, expiry form and content size", () => {
   const { content: _, ...withoutContent } = command();
-  checkTable(UserInputDesktopCommandSchema, [
+  checkSchemaTable(UserInputDesktopCommandSchema, [
     ["write", command(), true],
     ["revoke with content", command({ action: "revoke" }), true],
     ["write without content", withoutContent, true],
@@ -202,7 +185,7 @@ test("desktop commands: action, fields, expiry form and content size", () => {
 });
 
 test("desktop results: success or failure, never both", () => {
-  checkTable(UserInputDesktopResultSchema, [
+  checkSchemaTable(UserInputDesktopResultSchema, [
     ["saved without path", { ok: true, state: "saved" }, true],
     ["revoked", { ok: true, state: "revoked" }, true],
     ["saved with path", { ok: true, state: "saved", filePath: "/tmp/x.json" }, true],

@@ -111,6 +111,24 @@ describe("the shell's lifecycle in a process of its own", { concurrency: true },
     assert.ok(app.lines.includes("will-quit"));
   });
 
+  test("on macOS the last window closing keeps the application, and a window the browser opens by itself is an activation", async () => {
+    const dir = await tempDir();
+    const app = startFixture(["--window", "--stay-on-close"], { FIXTURE_PROFILE: join(dir, "profile") });
+    await app.waitFor("ready");
+    assert.ok(app.lines.includes("window 1 pages 1"), JSON.stringify(app.lines));
+    app.child.stdin.write("close-window\n");
+    await app.waitFor("all-windows-closed");
+    assert.equal(app.child.exitCode, null, "the application runs on without a window");
+    // What Chromium does on a click on its dock icon: it opens a plain window of its own.
+    app.child.stdin.write("browser-window\n");
+    await app.waitFor("activate");
+    // The browser's own window is gone; the application's new window is the only page.
+    await app.waitFor("window 2 pages 1");
+    app.child.stdin.write("quit\n");
+    assert.equal((await app.exited).code, 0);
+    assert.equal(app.lines.filter((line) => line === "activate").length, 1);
+  });
+
   test("one instance per user-data folder; a crashed holder does not block the next start", { skip: process.platform === "win32" }, async () => {
     const dir = await tempDir();
     const env = { FIXTURE_USER_DATA: join(dir, "user data"), FIXTURE_SOCKET_ROOT: dir };

@@ -68,6 +68,8 @@ const DEFAULTS = { width: 1280, height: 800, minWidth: 0, minHeight: 0 };
 const windows = new Set<ShellWindow>();
 let nextPageId = 1;
 let closerRegistered = false;
+// Windows being opened: their pages appear before they are ours.
+let pendingWindows = 0;
 
 export class ShellWindow {
   readonly pageId: number;
@@ -286,6 +288,15 @@ export class ShellWindow {
  * preload script in place; load the console into it with `loadURL`.
  */
 export async function createShellWindow(options: ShellWindowOptions = {}): Promise<ShellWindow> {
+  pendingWindows += 1;
+  try {
+    return await openShellWindow(options);
+  } finally {
+    pendingWindows -= 1;
+  }
+}
+
+async function openShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
   const width = options.width ?? DEFAULTS.width;
   const height = options.height ?? DEFAULTS.height;
   // Only the browser's first window is an app window (no tab strip); a browser
@@ -441,7 +452,16 @@ function watchContext(context: BrowserContext): void {
   context.on("page", (page) => {
     void (async () => {
       const opener = await page.opener().catch(() => null);
-      if (!opener) return;
+      if (!opener) {
+        // A window the browser opens by itself while the application has none
+        // (a click on its dock icon on macOS) is an activation: the
+        // application opens its own window in its place.
+        if (pendingWindows === 0 && !isQuitting() && getAllWindows().length === 0 && ![...windows].some((window) => window.page === page)) {
+          await page.close().catch(() => {});
+          emitAppEvent("activate");
+        }
+        return;
+      }
       const owner = [...windows].find((window) => window.page === opener) ?? null;
       const url = await popupUrl(page, popupNavigations);
       await page.close().catch(() => {});

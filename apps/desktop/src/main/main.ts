@@ -143,9 +143,13 @@ function onQuitRequest(event: QuitEvent): void {
   event.preventDefault();
   if (cleanupStarted) return;
   cleanupStarted = true;
-  closeAllLocalTerminals();
-  // Shell jobs end before anything of Docker or the project runtimes is torn down.
-  Promise.all([stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()])
+  // Run as one promise so that a step that throws at once still ends this
+  // phase and repeats the quit, instead of leaving every later quit dropped.
+  (async () => {
+    closeAllLocalTerminals();
+    // Shell jobs end before anything of Docker or the project runtimes is torn down.
+    await Promise.all([stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()]);
+  })()
     .catch((error) => log.warn("quit cleanup failed", errorMessage(error)))
     .finally(() => {
       cleanupComplete = true;

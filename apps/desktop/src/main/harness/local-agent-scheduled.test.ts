@@ -9,9 +9,9 @@ import { startChatGptStandin, type ChatGptStandin } from "../../../../../standin
 import { signIn } from "../../../../../standins/service/seed.ts";
 import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
+import { runHarnessFromScheduler } from "../../../../../test/support/scheduled-harness.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
-import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
-import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
+import { defaultLocalAgentHarnessDeps } from "./local-agent.ts";
 import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
 
 let fixture: HarnessFixture;
@@ -44,21 +44,11 @@ test("a queued thread is claimed, runs a tool through the model and is settled",
     ...defaultLocalAgentHarnessDeps(),
     callCodexResponses: standinCodexCall(codex, () => auth),
   };
-  const finished = new Promise<{ input: any; result: LocalAgentRunResult }>((resolve, reject) => {
-    configureLocalAgentRunner(async (input) => {
-      try {
-        const result = await runLocalAgentHarness(input, deps);
-        resolve({ input, result });
-        return result;
-      } catch (error) {
-        reject(error);
-        throw error;
-      }
-    }, { timers: { setInterval: () => 0, clearInterval: () => {} } });
-  });
+  const { runs, finished } = runHarnessFromScheduler(deps, () => true);
   registerLocalAgentProject({ accessToken: signIn(fixture.svc, undefined, 3600).accessToken, project: seeded.input.project });
 
-  const { input, result } = await finished;
+  await finished;
+  const { input, result } = runs[0];
   assert.equal(input.claimed, true);
   assert.deepEqual(result, { ok: true, rerunRequested: false });
 
@@ -97,20 +87,7 @@ test("a context checkpoint continues the turn in a fresh run under the same leas
       runLocalTool: async () => "{\"ok\":true}",
       callCodexResponses: standinCodexCall(codex, () => auth),
     };
-    const runs: Array<{ input: any; result: LocalAgentRunResult }> = [];
-    const finished = new Promise<void>((resolve, reject) => {
-      configureLocalAgentRunner(async (input) => {
-        try {
-          const result = await runLocalAgentHarness(input, deps);
-          runs.push({ input, result });
-          if (!result.rerunRequested) resolve();
-          return result;
-        } catch (error) {
-          reject(error);
-          throw error;
-        }
-      }, { timers: { setInterval: () => 0, clearInterval: () => {} }, nextRunInput: nextLocalAgentRunInput });
-    });
+    const { runs, finished } = runHarnessFromScheduler(deps, (run) => !run.result.rerunRequested, { nextRunInput: nextLocalAgentRunInput });
     registerLocalAgentProject({ accessToken: signIn(fixture.svc, undefined, 3600).accessToken, project: seeded.input.project });
     await finished;
 

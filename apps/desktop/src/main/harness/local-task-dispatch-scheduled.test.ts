@@ -7,9 +7,9 @@ import { startChatGptStandin, type ChatGptStandin } from "../../../../../standin
 import { signIn } from "../../../../../standins/service/seed.ts";
 import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
+import { runHarnessFromScheduler } from "../../../../../test/support/scheduled-harness.ts";
 import { clearLocalAgentProjects, registerLocalAgentProject } from "../scheduling/local-agent-projects.ts";
-import { configureLocalAgentRunner, type LocalAgentRunResult } from "../scheduling/local-agent-scheduler.ts";
-import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "./local-agent.ts";
+import { defaultLocalAgentHarnessDeps } from "./local-agent.ts";
 
 let fixture: HarnessFixture;
 let codex: ChatGptStandin;
@@ -42,20 +42,7 @@ test("ask_agent to a desktop project: the asked thread is claimed and run here, 
     ...defaultLocalAgentHarnessDeps(),
     callCodexResponses: standinCodexCall(codex, () => auth),
   };
-  const results = new Map<string, LocalAgentRunResult>();
-  const askingDone = new Promise<void>((resolve, reject) => {
-    configureLocalAgentRunner(async (input) => {
-      try {
-        const result = await runLocalAgentHarness(input, deps);
-        results.set(input.threadId, result);
-        if (input.threadId === asking.thread.uuid) resolve();
-        return result;
-      } catch (error) {
-        reject(error);
-        throw error;
-      }
-    }, { timers: { setInterval: () => 0, clearInterval: () => {} } });
-  });
+  const { runs, finished: askingDone } = runHarnessFromScheduler(deps, (run) => run.input.threadId === asking.thread.uuid);
   // Only the asking project is known here at first; the asked one is registered by the tool.
   registerLocalAgentProject({ accessToken: signIn(fixture.svc, undefined, 3600).accessToken, project: asking.input.project });
   await askingDone;
@@ -73,7 +60,7 @@ test("ask_agent to a desktop project: the asked thread is claimed and run here, 
     ok: true, taskId: task.uuid, targetProjectId: asked.project.uuid, status: "in-progress", answer: "Port 8080.", waitedMs: "number",
   });
   assert.equal(threadMessages(fixture.svc, asking.thread.uuid).at(-1)!.textContent, "The API listens on 8080.");
-  assert.deepEqual(results.get(asking.thread.uuid), { ok: true, rerunRequested: false });
+  assert.deepEqual(runs.find((run) => run.input.threadId === asking.thread.uuid)?.result, { ok: true, rerunRequested: false });
 
   // The execute call named the asking thread and the asking project's tenant.
   const [execute] = fixture.svc.requestsTo("/api/agent-task-tools/execute", "POST");

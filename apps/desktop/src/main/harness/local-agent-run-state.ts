@@ -64,6 +64,7 @@ export interface LocalToolCall {
   project: DesktopProject;
   threadId: string;
   name: string;
+  /** JSON text of an object as the model gave it; "" stands for "{}". */
   args: string;
   signal?: AbortSignal;
 }

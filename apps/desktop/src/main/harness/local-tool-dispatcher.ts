@@ -26,6 +26,7 @@ import {
 } from "../local/local-shell-processes.ts";
 import { fail } from "../shared/errors.ts";
 import { assertLocalRunActive, apiUrl, fetchJson, patchJson } from "./local-agent-api.ts";
+import type { LocalToolCall } from "./local-agent-run-state.ts";
 import { ensureLocalExecContainer, killLocalDockerExec, runLocalGitContainerCommand, runLocalManagedContainerJob } from "./local-exec-container.ts";
 import { fetchGitConnections, syncLocalGitConnections, type GitConnection } from "./local-git-credentials.ts";
 
@@ -42,16 +43,8 @@ const IMAGE_MEDIA_TYPES: Readonly<Record<string, string>> = {
   ".gif": "image/gif",
 };
 
-export interface LocalToolRequest {
-  apiBase: string;
-  accessToken: string;
-  project: DesktopProject;
-  threadId: string;
-  name: string;
-  /** JSON text of an object as the model gave it; "" stands for "{}". */
-  args: string;
-  signal?: AbortSignal;
-}
+/** The harness's tool call, as the dispatcher receives it. */
+export type LocalToolRequest = LocalToolCall;
 
 // A type rather than an interface, so it passes wherever a plain record is expected.
 export type LocalToolImagePart = {

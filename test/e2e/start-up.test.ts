@@ -7,7 +7,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { startStandinService } from "../../standins/service/server.ts";
-import { prepareClientHome, startClient } from "../support/client-process.ts";
+import { followOpenedAddresses, prepareClientHome, startClient } from "../support/client-process.ts";
+import { scriptedBrowser } from "../support/scripted-browser.ts";
 import { connectShellAutomation, eventually } from "../support/shell-automation.ts";
 
 const STEP_TIMEOUT_MS = 20_000;
@@ -69,6 +70,34 @@ test("with the console server's port taken the window failure is logged and the 
   const client = startClient(home.env);
   t.after(() => client.kill());
   await eventually("the window failure and the control server", () => /window creation failed[\s\S]*EADDRINUSE/.test(client.output()) && existsSync(join(home.userData, "desktop-dev-cli.json")), STEP_TIMEOUT_MS);
+  client.child.kill("SIGTERM");
+  assert.equal(await client.exited(STEP_TIMEOUT_MS), 0, client.output());
+});
+
+test("a logout whose scheduler clearing fails answers that error and leaves the session signed in", { timeout: 60_000 }, async (t) => {
+  const svc = await startStandinService();
+  after(() => svc.close());
+  const home = await prepareClientHome(svc.env());
+  // A folder where the saved project list belongs: deleting the list fails.
+  await mkdir(join(home.userData, "local-agent-projects.json", "blocked"), { recursive: true });
+
+  const client = startClient(home.env);
+  t.after(() => client.kill());
+  const page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
+  t.after(() => page.close());
+  const browser = scriptedBrowser();
+  const follow = followOpenedAddresses(home.openedLog, browser.opener);
+  t.after(() => follow.stop());
+  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
+  await page.click("#sign-in");
+  await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
+
+  const answer = await page.evaluate<string>(`() => window.tavrelDesktop.logoutAuth().then(() => "ok", (error) => error.message)`);
+  assert.match(answer, /EISDIR|directory/i, answer);
+  assert.equal(svc.requestsTo("/auth/core/logout", "POST").length, 0, "the sign-out never ran");
+  const tokens = await page.evaluate<{ accessToken?: unknown }>(`() => window.tavrelDesktop.getAuthTokens()`);
+  assert.equal(typeof tokens.accessToken, "string", "the session is still signed in");
+
   client.child.kill("SIGTERM");
   assert.equal(await client.exited(STEP_TIMEOUT_MS), 0, client.output());
 });

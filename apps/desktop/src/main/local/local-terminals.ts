@@ -89,13 +89,7 @@ export interface LocalTerminalOptions {
   spawn?: (file: string, args: string[], options: TerminalPtyOptions) => TerminalPty;
 }
 
-interface TerminalSession {
-  terminalId: string;
-  projectId: string;
-  title: string;
-  cwd: string;
-  exited: boolean;
-  exitCode: number | null;
+interface TerminalSession extends TerminalInfo {
   process: TerminalPty;
   history: string;
   sequence: number;

@@ -20,6 +20,8 @@ test("one instance: a second launch exits at once while the print mode still run
   const obsolete = join(home.userData, "claude-native-permissions");
   await mkdir(join(obsolete, "nested"), { recursive: true });
   await writeFile(join(obsolete, "nested", "grant.json"), "{}");
+  // No Docker on this machine as far as the client can tell: start-up logs it and goes on.
+  home.env.TAVREL_DOCKER_BIN = join(home.root, "no-docker");
 
   const first = startClient(home.env);
   t.after(() => first.kill());
@@ -29,6 +31,8 @@ test("one instance: a second launch exits at once while the print mode still run
   const discovery = join(home.userData, "desktop-dev-cli.json");
   await eventually("the development control server", () => existsSync(discovery), STEP_TIMEOUT_MS);
   assert.equal(existsSync(obsolete), false);
+  await eventually("the Docker check's warning", () => /\[docker\] startup check failed/.test(first.output()), STEP_TIMEOUT_MS);
+  assert.doesNotMatch(first.output(), /\[local-runtime\] recovery skipped/);
 
   const second = startClient(home.env);
   t.after(() => second.kill());

@@ -4,9 +4,9 @@
 // folder, and no keyring of the person running the tests.
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, readFile, symlink } from "node:fs/promises";
-import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./ports.ts";
 import { tempDir } from "./temp.ts";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
@@ -119,15 +119,4 @@ export function followOpenedAddresses(logPath: string, open: (url: string) => Pr
       });
   }, 50);
   return { stop: () => clearInterval(timer) };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, rejectPort) => {
-    const server = createServer();
-    server.once("error", rejectPort);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
 }

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { rawRequest } from "../../../../test/support/http.ts";
+import { freePort } from "../../../../test/support/ports.ts";
 import { tempDir } from "../../../../test/support/temp.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -38,17 +38,6 @@ function startClient(env: Record<string, string>) {
     }
   };
   return { child, exited, waitForOutput, output: () => output };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, rejectPort) => {
-    const server = createServer();
-    server.once("error", rejectPort);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
-    });
-  });
 }
 
 test("the client opens the console's login page, stays single and quits on SIGTERM", async () => {

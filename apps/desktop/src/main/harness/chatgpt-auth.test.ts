@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync, statSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
@@ -10,6 +9,7 @@ import { decryptString, encryptString, SECURE_STORAGE_DIR_ENV } from "../../../.
 import { startChatGptStandin, type ChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { withEnv } from "../../../../../test/support/env.ts";
 import { invokeFromPage, pageEvent, trustTestConsole } from "../../../../../test/support/ipc.ts";
+import { freePort } from "../../../../../test/support/ports.ts";
 import { followCallback, scriptedBrowser } from "../../../../../test/support/scripted-browser.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import {
@@ -74,14 +74,6 @@ async function storeConnection(expiresIn: number, extra: Partial<ChatGptCredenti
 
 async function storedRecord(): Promise<ChatGptCredentials> {
   return JSON.parse(await decryptString(await readFile(binPath())));
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe("browser sign-in", () => {

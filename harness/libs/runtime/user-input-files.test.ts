@@ -4,13 +4,11 @@ import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { join } from "node:path";
 import { tempDir } from "../../../test/support/temp.ts";
+import { buildUserInputWorker } from "../../../test/support/user-input-worker.ts";
 import { handleUserInputFileCommand, localUserInputDirectory, runUserInputFile, userInputWorkerStdin } from "./user-input-files.ts";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../../..");
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const SECRET = "s3cret-value-7f1c";
@@ -232,17 +230,7 @@ test("the project folder lies in the temporary folder and takes only an id of 36
 
 test("the bundled worker runs in a bare runtime: the order on standard input, only the result on standard output", async () => {
   const bare = await tempDir("tavrel-worker-");
-  const worker = join(bare, "user-input-file-worker");
-  await build({
-    entryPoints: [join(ROOT, "apps/desktop/src/main/local-user-input-worker/main.ts")],
-    outfile: worker,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node18",
-    banner: { js: "#!/usr/bin/env node" },
-    logLevel: "silent",
-  });
+  const worker = await buildUserInputWorker(bare);
   const s = await scope();
   const env = { PATH: process.env.PATH ?? "", TMPDIR: s.tmp };
   const direct = spawnSync(process.execPath, [worker], { cwd: bare, env, input: JSON.stringify(command(s)), encoding: "utf8" });

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { dockerStandin, type DockerStandin } from "../../../../../test/support/docker-standin.ts";
+import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { buildUserInputWorker } from "../../../../../test/support/user-input-worker.ts";
 import { clearDockerCliPathCache } from "../local/docker-cli.ts";
@@ -78,15 +79,6 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -172,14 +164,14 @@ test("a managed job runs in the working folder with the project's values passed 
   assert.deepEqual(exec.slice(0, 4), ["exec", "-e", "PROJECT_MARK", "-e"]);
   assert.deepEqual(exec.slice(exec.indexOf(container)), [container, "setsid", "-w", "sh", "-lc", buildLocalManagedShellCommand(exec.at(-1)!.split("&& ").at(-1)!, processId)]);
   const shellPid = Number((await readFile(pidFile, "utf8")).trim());
-  assert.ok(alive(shellPid));
+  assert.ok(isProcessRunning(shellPid));
 
   const started = Date.now();
   controller.abort();
   const result = await job;
   assert.notEqual(result.exitCode, 0);
   assert.ok(Date.now() - started < 8_000);
-  assert.ok(!alive(shellPid), "the job's shell is gone");
+  assert.ok(!isProcessRunning(shellPid), "the job's shell is gone");
   assert.deepEqual((await readdir(containerTmp)).filter((f) => f.includes(processId)), [], "the job's files are gone");
   assert.ok(dockerCalls("exec").some((argv) => argv.slice(0, 3).join(" ") === "exec -u 0" && argv.at(-1)!.includes(`/tavrel-${processId}.cancel`)));
 });
@@ -229,9 +221,9 @@ test("the first ensure after a restart kills the jobs left running and leaves a 
   await Promise.all([ensureLocalExecContainer(image, workdir, gitHome), ensureLocalExecContainer(image, workdir, gitHome)]);
   assert.equal(dockerCalls("run").length, 1, "the container was reused");
   assert.equal(dockerCalls("exec").filter((argv) => argv.at(-1)!.includes("tavrel-shell_*.pid")).length, 1, "one reap for both ensures");
-  await waitFor(() => !alive(leftPid), "the leftover job to end");
+  await waitFor(() => !isProcessRunning(leftPid), "the leftover job to end");
   assert.ok(!existsSync(leftPidFile));
-  assert.ok(alive(stranger.pid!), "a process without the job id is left alone");
+  assert.ok(isProcessRunning(stranger.pid!), "a process without the job id is left alone");
   assert.ok(existsSync(join(containerTmp, `tavrel-${strangerId}.pid`)) && existsSync(join(containerTmp, `tavrel-${strangerId}.cancel`)));
   assert.ok(!existsSync(join(containerTmp, "tavrel-shell_dead.pid")), "the pid file of a gone process is removed");
   assert.ok(existsSync(join(containerTmp, "tavrel-shell_b1a2.pid")), "an empty pid file is skipped");

@@ -8,6 +8,7 @@ import { setPath } from "../../../../../platform/shell/app.ts";
 import { shellThenAnswerModel, startChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
 import { leasedRun, startHarnessFixture, threadMessages } from "../../../../../test/support/local-agent-run.ts";
+import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { callCodexResponses } from "./codex-responses.ts";
@@ -61,22 +62,6 @@ async function answer(request: LocalToolRequest, options: LocalToolDispatcherOpt
   const result = await runLocalTool(request, options);
   assert.equal(typeof result, "string", "a text answer");
   return JSON.parse(result as string);
-}
-
-// A zombie counts as gone: only a process that still runs could hold a port,
-// a lock or an ssh connection.
-function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 }
 
 async function waitFor(check: () => boolean, what: string, ms = 5_000): Promise<void> {
@@ -309,12 +294,12 @@ test("a stop cancels a foreground job with its whole process group, while a back
   assert.deepEqual([foreground.status, foreground.background], ["running", false]);
   await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", "the grandchild's pid");
   const grandchild = Number(readFileSync(pidFile, "utf8").trim());
-  assert.ok(isRunning(grandchild));
+  assert.ok(isProcessRunning(grandchild));
 
   run.abort();
   const ended = await answer(call(project, "shell_process", { processId: foreground.processId, action: "wait", waitMs: 5_000 }));
   assert.deepEqual([ended.status, ended.exitCode], ["completed", null]);
-  await waitFor(() => !isRunning(grandchild), "the grandchild to end with its group");
+  await waitFor(() => !isProcessRunning(grandchild), "the grandchild to end with its group");
 
   const still = await answer(call(project, "shell_process", { processId: background.processId, action: "poll" }));
   assert.equal(still.status, "running");
@@ -337,7 +322,7 @@ test("a stop ends a git command together with everything it started", async () =
   assert.equal(reply.ok, true);
   assert.equal(reply.exitCode, null);
   assert.match(reply.stdout, /^git version/);
-  await waitFor(() => !isRunning(child), "the git command's child to end");
+  await waitFor(() => !isProcessRunning(child), "the git command's child to end");
 });
 
 test("the git command line", () => {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { after, test } from "node:test";
 import { withEnv } from "../../../../../test/support/env.ts";
+import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { clearDockerCliPathCache } from "./docker-cli.ts";
 import {
@@ -28,20 +28,6 @@ after(() => {
     }
   }
 });
-
-/** Alive and not a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return true;
-  }
-}
 
 test("a short child answers its exit code and output, and streams each chunk once", async () => {
   const chunks: Array<[string, string]> = [];
@@ -142,9 +128,9 @@ test("killLocalChild ends the shell and its sleep grandchild, once for concurren
   const result = await done;
   assert.ok(Date.now() - started < 1_500);
   assert.equal(result.exitCode, null);
-  while (alive(grandchild) && Date.now() - started < 1_500) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(alive(grandchild), false);
-  assert.equal(alive(child!.pid!), false);
+  while (isProcessRunning(grandchild) && Date.now() - started < 1_500) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(isProcessRunning(grandchild), false);
+  assert.equal(isProcessRunning(child!.pid!), false);
   await killLocalChild(undefined);
 });
 

@@ -4,6 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
+import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import type { DesktopProject } from "./local-projects.ts";
 import {
@@ -192,7 +193,7 @@ describe("a terminal on a real pseudo-terminal", () => {
     closeLocalTerminal(context, info.terminalId);
     assert.deepEqual(listLocalTerminals(context), []);
     await waitFor("the exit after close", () => exits.has(info.terminalId));
-    await waitFor("the background child to end", () => !alive(pid));
+    await waitFor("the background child to end", () => !isProcessRunning(pid));
   });
 
   test("a program that ignores the hang-up of a close is killed a little later", async () => {
@@ -313,12 +314,3 @@ describe("project terminals and refused creations", () => {
     await waitFor("the output", () => (output.get(info.terminalId) ?? "").includes("/a/b"));
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -4,6 +4,7 @@ import { handle, hasHandler, type IpcEvent, type IpcHandler } from "../../../../
 import { seedProject, seedThread } from "../../../../../standins/service/seed.ts";
 import { invokeFromPage, pageEvent, TEST_CONSOLE_ORIGIN, trustTestConsole } from "../../../../../test/support/ipc.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
+import { until } from "../../../../../test/support/wait.ts";
 import { trustedDesktopSender } from "../shell/trusted-sender.ts";
 import { clearLocalAgentProjects, getRegisteredLocalAgentProject, listRegisteredLocalAgentProjects } from "./local-agent-projects.ts";
 import {
@@ -43,11 +44,6 @@ after(async () => {
   await new Promise((r) => setTimeout(r, 20));
   await service.close();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), `${what} never held`);
-}
 
 const ALL_CHANNELS = [
   NATIVE_SESSION_STATUS_CHANNEL,

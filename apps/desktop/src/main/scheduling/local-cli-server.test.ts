@@ -11,6 +11,7 @@ import { routes as recordRoutes } from "../../../../../standins/service/routes/r
 import { seedProject, seedThread, signIn } from "../../../../../standins/service/seed.ts";
 import type { Row } from "../../../../../standins/service/state.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
+import { until } from "../../../../../test/support/wait.ts";
 import { clearLocalAgentProjects, getRegisteredLocalAgentProject, registerLocalAgentProject } from "./local-agent-projects.ts";
 import { configureLocalAgentRunner, type LocalAgentRunInput } from "./local-agent-scheduler.ts";
 import { discoveryFilePath, MAX_BODY_BYTES, startLocalCliServer, type DevCliDiscovery, type LocalCliServerClose } from "./local-cli-server.ts";
@@ -109,11 +110,6 @@ function calls() {
 
 function apiCalls(path: string | RegExp, method?: string) {
   return service.svc.requestsTo(path, method);
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), `${what} never held`);
 }
 
 describe("start, discovery file and close", () => {

@@ -11,6 +11,7 @@ import * as secureStorage from "../../../../../platform/shell/secure-storage.ts"
 import { startStandinService, type StandinService } from "../../../../../standins/service/server.ts";
 import { desktopAuthorizationCodes, desktopTokenExchange } from "../../../../../standins/service/routes/desktop-sign-in.ts";
 import { followCallback, scriptedBrowser, type ScriptedBrowser } from "../../../../../test/support/scripted-browser.ts";
+import { until } from "../../../../../test/support/wait.ts";
 import {
   adoptDesktopSession,
   desktopSessionFilePath,
@@ -101,11 +102,6 @@ function gateExchange(): () => void {
 
 function exchangeRequests() {
   return svc.requestsTo(EXCHANGE_PATH, "POST");
-}
-
-async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), `${what} never held`);
 }
 
 /** Lets pending I/O callbacks (a server's listening, an opener) run. */

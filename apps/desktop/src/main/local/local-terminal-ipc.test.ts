@@ -6,6 +6,7 @@ import { seedProject } from "../../../../../standins/service/seed.ts";
 import { pageEvent, trustTestConsole } from "../../../../../test/support/ipc.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { createTerminalEventSinks, type DesktopEventWindow } from "../shell/desktop-events.ts";
 import { authorizeDesktopTerminalProject } from "../shell/project-authorization.ts";
 import { trustedDesktopSender } from "../shell/trusted-sender.ts";
@@ -116,14 +117,6 @@ function register(overrides: Partial<LocalTerminalIpcDeps> = {}, into = handlers
 const page = (pageId: number) => pageEvent({ pageId });
 const call = (name: string, arg?: unknown, event: IpcEvent = page(1)) =>
   Promise.resolve().then(() => handlers.get(`tavrel-desktop:${name}`)!(event, arg));
-
-async function waitFor(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const deliveredText = (pageId: number, terminalId: string) =>
   delivered

@@ -6,6 +6,7 @@ import { after, beforeEach, describe, test } from "node:test";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import type { DesktopProject } from "./local-projects.ts";
 import {
   attachLocalTerminal,
@@ -43,14 +44,6 @@ after(() => closeAllLocalTerminals());
 
 let contexts = 0;
 const freshContext = () => `project-${++contexts}`;
-
-async function waitFor(what: string, check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const sh = (script: string, env?: Record<string, string>): TerminalProgram => ({ file: "/bin/sh", args: ["-c", script], ...(env ? { env } : {}) });
 // cat on a terminal ends at an end-of-file character at the start of a line.

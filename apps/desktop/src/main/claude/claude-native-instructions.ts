@@ -12,6 +12,7 @@ import {
   type LocalRulesOptions,
   type LocalTaskPrimingThread,
 } from "../harness/local-agent-context.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const MAX_INSTRUCTION_BYTES = 262_144;
 const MAX_SELECTED_SKILLS = 32;
@@ -110,6 +111,3 @@ function checkSize(text: string): void {
   if (Buffer.byteLength(text, "utf8") > MAX_INSTRUCTION_BYTES) throw new Error("native_instructions_limit");
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -22,6 +22,7 @@ import { TASK_TOOL_NAMES, TOOLS, type FunctionToolDefinition, type JsonSchemaObj
 import { LOCAL_PLATFORM_TOOL_NAMES } from "../harness/local-agent-tools.ts";
 import { dispatchDesktopTaskTool, type StartedDesktopThread, type TaskToolRequest, type TaskToolResponse } from "../harness/local-task-dispatch.ts";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const NATIVE_TOOL_OUTCOME_UNKNOWN = "native_tool_outcome_unknown";
 export const UNKNOWN_OUTCOME_INSTRUCTION =
@@ -567,6 +568,3 @@ function errorResult(code: string): CallToolResult {
   return { isError: true, content: [{ type: "text", text: JSON.stringify({ err: code }) }] };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -8,6 +8,7 @@ import type { ModelResponse, ResponsesInputItem } from "../../../../../platform/
 import { codeError, fail } from "../shared/errors.ts";
 import { errorMessage } from "../shared/log.ts";
 import type { CustomModelAuthorization, CustomModelCallInput, ResolvedDesktopCustomModel } from "./local-agent-run-state.ts";
+import { isRecord } from "../shared/records.ts";
 
 export type { CustomModelAuthorization, CustomModelCallInput } from "./local-agent-run-state.ts";
 
@@ -204,6 +205,3 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
+import { isRecord } from "../shared/records.ts";
 
 const ERROR_DETAIL_LIMIT = 500;
 const RUN_SUPERSEDED = "agent_run_superseded";
@@ -628,6 +629,3 @@ function resultRows(answer: unknown): unknown[] {
   return isRecord(answer) && Array.isArray(answer.result) ? answer.result : [];
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

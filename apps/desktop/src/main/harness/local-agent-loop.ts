@@ -54,6 +54,7 @@ import type {
 } from "./local-agent-run-state.ts";
 import { appendLocalGeneratedImagePaths, saveLocalGeneratedImage } from "./local-image-generation.ts";
 import { shouldRerunAfterLocalSettlement } from "./local-goal-mode.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const LOCAL_GENERATED_FILES_TEXT = "Файлы подготовлены и приложены к сообщению.";
 const MAX_EMPTY_RESPONSES = 2;
@@ -569,6 +570,3 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

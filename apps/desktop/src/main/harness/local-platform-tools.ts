@@ -18,6 +18,7 @@ import {
 } from "../local/local-runtime.ts";
 import { assertLocalRunActive } from "./local-agent-api.ts";
 import { LOCAL_PLATFORM_TOOL_NAMES } from "./local-agent-tools.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const DEFAULT_PROJECT_LOG_LIMIT = 100;
 export const MAX_PROJECT_LOG_LIMIT = 5000;
@@ -143,6 +144,3 @@ function json(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

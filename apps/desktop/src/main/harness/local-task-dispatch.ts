@@ -16,6 +16,7 @@ import {
   type Thread,
   type ThreadMessage,
 } from "./local-agent-api.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const ASK_AGENT_DEFAULT_TIMEOUT_MS = 60_000;
 export const ASK_AGENT_POLL_INTERVAL_MS = 1000;
@@ -235,6 +236,3 @@ function trimmedText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

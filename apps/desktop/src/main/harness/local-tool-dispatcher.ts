@@ -29,6 +29,7 @@ import { assertLocalRunActive, apiUrl, fetchJson, patchJson } from "./local-agen
 import type { LocalToolCall } from "./local-agent-run-state.ts";
 import { ensureLocalExecContainer, killLocalDockerExec, runLocalGitContainerCommand, runLocalManagedContainerJob } from "./local-exec-container.ts";
 import { fetchGitConnections, syncLocalGitConnections, type GitConnection } from "./local-git-credentials.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const GIT_TIMEOUT_MS = 10 * 60 * 1000;
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -353,6 +354,3 @@ function json(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function isRecord(value: unknown): value is ToolArgs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

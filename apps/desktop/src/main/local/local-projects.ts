@@ -14,6 +14,7 @@ import { getAppPath, getPath, getResourcesPath, isPackaged } from "../../../../.
 import { fail } from "../shared/errors.ts";
 import { ensurePrivateDir } from "../shared/private-files.ts";
 import type { SpawnResult } from "./local-shell-processes.ts";
+import { isRecord } from "../shared/records.ts";
 
 const CLONE_ERROR_CHARS = 3000;
 const SSH_KEY_FILE = "id_ed25519";
@@ -305,9 +306,6 @@ function runLocalGit(program: string, args: string[], options: { cwd: string; en
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function sanitizeSegment(value: unknown): string {
   const text = String(value ?? "").trim().replace(/[\\/]/g, "-");

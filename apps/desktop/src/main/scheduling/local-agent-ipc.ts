@@ -14,6 +14,7 @@ import {
   stopLocalAgentThread,
   type CreateLocalAgentMessageInput,
 } from "./local-agent-scheduler.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const REGISTER_LOCAL_AGENT_PROJECT_CHANNEL = "tavrel-desktop:register-local-agent-project";
 export const CREATE_LOCAL_AGENT_MESSAGE_CHANNEL = "tavrel-desktop:create-local-agent-message";
@@ -93,6 +94,3 @@ function idText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -28,6 +28,7 @@ import {
   localAgentMessageProvider,
   stopLocalAgentThread,
 } from "./local-agent-scheduler.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const DEV_CLI_DISCOVERY_FILE_NAME = "desktop-dev-cli.json";
 export const MAX_BODY_BYTES = 1_048_576;
@@ -373,6 +374,3 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -13,6 +13,7 @@ import { codeError } from "../shared/errors.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import type { UserInputTransportRequest } from "./local-agent-projects.ts";
 import { handleLocalUserInputFile } from "./local-user-input-files.ts";
+import { isRecord } from "../shared/records.ts";
 
 const RETRY_DELAY_MS = 2_000;
 
@@ -108,6 +109,3 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -10,6 +10,7 @@ import { fail } from "../shared/errors.ts";
 import { ensurePrivateDir, writePrivateFileAtomic } from "../shared/private-files.ts";
 import { singleFlight } from "../shared/single-flight.ts";
 import { buildBackendServices } from "./config.ts";
+import { isRecord } from "../shared/records.ts";
 
 const SESSION_FILE_NAME = "tavrel-auth.bin";
 const FRESHNESS_MARGIN_MS = 10_000;
@@ -357,9 +358,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

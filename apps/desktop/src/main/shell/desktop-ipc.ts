@@ -56,6 +56,7 @@ import { buildBackendServices } from "./config.ts";
 import { createTerminalEventSinks } from "./desktop-events.ts";
 import { authorizeDesktopProject, authorizeDesktopTerminalProject } from "./project-authorization.ts";
 import { trustedDesktopSender } from "./trusted-sender.ts";
+import { isRecord } from "../shared/records.ts";
 
 export const DESKTOP_CHANNEL_PREFIX = "tavrel-desktop:";
 
@@ -430,9 +431,6 @@ function record(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** A page value as text; a missing one (absent or null) takes the default. */
 function text(value: unknown, fallback: string): string {

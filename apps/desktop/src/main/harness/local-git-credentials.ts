@@ -134,7 +134,6 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
       const raw = String(connection.privateKey);
       // Replaced, never written over in place: a running ssh reads either the old key or the new one.
       await writePrivateFileAtomic(join(sshDir, keyFile), raw.endsWith("\n") ? raw : `${raw}\n`, { randomTemp: true });
-      await chmod(join(sshDir, keyFile), 0o600).catch(() => {});
       const block = [
         `  HostName ${host}`,
         `  User ${user}`,
@@ -165,13 +164,11 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
 
   const configPath = join(sshDir, "config");
   await writePrivateFileAtomic(configPath, `${sshLines.join("\n").trimEnd()}\n`, { randomTemp: true });
-  await chmod(configPath, 0o600).catch(() => {});
   await chmod(sshDir, 0o700).catch(() => {});
 
   const gitText = gitLines.join("\n");
   const gitconfigPath = join(sshDir, "gitconfig");
   await writePrivateFileAtomic(gitconfigPath, gitText, { randomTemp: true });
-  await chmod(gitconfigPath, 0o600).catch(() => {});
   await writePrivateFileAtomic(join(gitHome, ".gitconfig"), gitText, { randomTemp: true }).catch(() => {});
 
   const summaries = connections.map((connection) => summarise(connection, sshEntries.get(connection)));

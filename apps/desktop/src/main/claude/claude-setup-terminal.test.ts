@@ -63,7 +63,8 @@ test("steps run one after another in the same terminal and report their exit sta
   assert.equal((await stat(socketPath)).mode & 0o777, 0o600);
 
   assert.deepEqual(await driver.run("echo setup-says-hi"), { exitCode: 0, signal: null });
-  assert.match(scrollback(driver), /\$ echo setup-says-hi\r*\n[\s\S]*setup-says-hi/);
+  // The exit status comes over the control socket, the output through the terminal: the output may land later.
+  await waitFor("the step's output", () => /\$ echo setup-says-hi\r*\n[\s\S]*setup-says-hi/.test(scrollback(driver)));
   // A failed download piped into bash fails the step with the download's status.
   assert.deepEqual(await driver.run("sh -c 'exit 22' | bash"), { exitCode: 22, signal: null });
   assert.deepEqual(await driver.run("shopt -q -o pipefail"), { exitCode: 0, signal: null });
@@ -77,7 +78,7 @@ test("a step that prompts gets the line written to the terminal", async () => {
   await waitFor("the prompt", () => scrollback(driver).includes("Your name? "));
   writeLocalTerminal(CLAUDE_SETUP_CONTEXT, driver.terminal.terminalId, "alice\r");
   assert.deepEqual(await done, { exitCode: 0, signal: null });
-  assert.match(scrollback(driver), /got:alice/);
+  await waitFor("the answer's echo", () => scrollback(driver).includes("got:alice"));
 });
 
 test("a second step while one runs is refused and the running one is unaffected", async () => {

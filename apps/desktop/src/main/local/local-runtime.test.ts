@@ -475,4 +475,24 @@ describe("start-up recovery and stop-all", () => {
     assert.deepEqual(calls().slice(before + 1).map((call) => call.argv[0]), ["ps", "rm"]);
     assert.deepEqual(Object.values(docker.state().containers).map((container: any) => container.Name), ["/not-ours"]);
   });
+
+  test("a run still waiting for its environment at stop-all never starts its program", async () => {
+    const marker = join(root, `started-${serial + 1}`);
+    const project = await hostProject({ runCmd: `touch '${marker}'; sleep 30` });
+    let release!: () => void;
+    const environment = new Promise<void>((resolve) => { release = resolve; });
+    const running = runLocalProject(input(project), { buildEnv: async () => { await environment; return { ...VARIABLES }; } });
+    await waitFor("the run to wait for its environment", () => getLocalProjectOperationStatus(project.uuid).status === "running");
+    await stopAllLocalProjectRuntimes();
+    release();
+    await assert.rejects(running, { message: "local_runtime_stopped" });
+    assert.equal(getLocalProjectRuntime(project.uuid).status, "stopped");
+    assert.equal(getLocalProjectOperationStatus(project.uuid).status, "error");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(existsSync(marker), false);
+    // A later run, once the client goes on, starts as usual.
+    await runLocalProject(input(project), options);
+    await waitFor("the later run's program", () => existsSync(marker));
+    await stopLocalProject(project.uuid, project);
+  });
 });

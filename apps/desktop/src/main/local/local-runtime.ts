@@ -56,6 +56,9 @@ runtimeEvents.setMaxListeners(0);
 // Runs and stops of one project take turns, so two overlapping runs never
 // leave an untracked program behind; builds run beside them.
 const projectTurns = new Map<string, Promise<unknown>>();
+// Bumped by stop-all: a run still waiting for its environment or its port
+// when the client quits must not start its program afterwards.
+let stopAllGeneration = 0;
 
 const log = createLogger("local-runtime");
 
@@ -278,6 +281,7 @@ export async function recoverLocalProjectRuntimes(): Promise<void> {
 
 /** Signals every tracked run at once, then removes every run container; operation statuses stay. */
 export async function stopAllLocalProjectRuntimes(options: { platform?: NodeJS.Platform } = {}): Promise<void> {
+  stopAllGeneration += 1;
   for (const projectId of [...localRunProcesses.keys()]) {
     stopTrackedChild(projectId, options.platform);
     setLocalProjectRuntimeStopped(projectId);
@@ -433,6 +437,10 @@ async function startRun(projectId: string, input: LocalProjectRunInput, options:
   const project = input.project;
   const platform = options.platform ?? process.platform;
   const startedAt = markOperationRunning(projectId, "run");
+  const generation = stopAllGeneration;
+  const stillWanted = () => {
+    if (generation !== stopAllGeneration) fail("local_runtime_stopped");
+  };
   try {
     const command = commandText(project.runCmd);
     if (!command) fail("run_cmd_not_set");
@@ -443,6 +451,7 @@ async function startRun(projectId: string, input: LocalProjectRunInput, options:
     setLocalProjectRuntimeStopped(projectId);
     const containerPort = projectContainerPort(project);
     const variables = await environmentOf(input, options);
+    stillWanted();
     localRunLogs.set(projectId, { entries: [], chars: 0 });
 
     let hostPort: number;
@@ -460,6 +469,7 @@ async function startRun(projectId: string, input: LocalProjectRunInput, options:
       });
     } else {
       hostPort = await allocateLocalProjectPort(projectId, { keptPort: runtimes.get(projectId)?.hostPort ?? null, isPortFree: options.isPortFree });
+      stillWanted();
       const args = [
         "run", "--rm", "--name", localRunContainerName(projectId),
         ...localRunContainerLabelArgs(project, workdir, containerPort),

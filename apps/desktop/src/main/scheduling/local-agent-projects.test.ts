@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { seedProject } from "../../../../../standins/service/seed.ts";
 import type { StandinRoute } from "../../../../../standins/service/server.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import {
   apiRequest,
@@ -196,6 +197,20 @@ describe("restore", () => {
       [cloud.uuid, renamed.uuid, missing, broken.uuid, kept.uuid].map((id) => `/api/projects/${id}`),
     );
     assert.deepEqual(await savedIds(), [kept.uuid]);
+  });
+
+  test("a restore still reading the service when the registry is cleared registers nothing", async () => {
+    const first = desktopProject();
+    const second = desktopProject();
+    await saveList([first.uuid, second.uuid]);
+    env.svc.script({ path: `/api/projects/${first.uuid}`, delayMs: 300 });
+    const restoring = restoreLocalAgentProjects();
+    await waitFor("the first read", () => env.svc.requestsTo(/^\/api\/projects\//, "GET").length === 1);
+    await clearLocalAgentProjects();
+    await restoring;
+    assert.deepEqual(listRegisteredLocalAgentProjects(), []);
+    assert.deepEqual(env.svc.requestsTo(/^\/api\/projects\//, "GET").map((r) => r.path), [`/api/projects/${first.uuid}`]);
+    await assert.rejects(readFile(registrationFile(), "utf8"), { code: "ENOENT" });
   });
 
   test("restores nothing from a missing, broken or non-array list, and sends nothing without a session", async () => {

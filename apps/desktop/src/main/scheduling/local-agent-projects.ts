@@ -92,6 +92,9 @@ export interface LocalAgentUserInputTransports {
 const registrations = new Map<string, LocalAgentRegistration>();
 let registrationSave: Promise<void> = Promise.resolve();
 let userInputTransports: LocalAgentUserInputTransports | null = null;
+// Bumped by every clearing, so a restore still reading the service when the
+// user logs out registers nothing under the token it started with.
+let registrationEpoch = 0;
 
 /** Wires the user-input transports into registration and logout (start-up does this once). */
 export function configureLocalAgentUserInputTransports(transports: LocalAgentUserInputTransports | null): void {
@@ -129,6 +132,7 @@ export function registeredLocalAgentProjectIds(): string[] {
 }
 
 export async function restoreLocalAgentProjects(options: RestoreLocalAgentProjectsOptions = {}): Promise<void> {
+  const epoch = registrationEpoch;
   let saved: unknown;
   try {
     saved = JSON.parse(await readFile(registrationPath(), "utf8"));
@@ -152,6 +156,7 @@ export async function restoreLocalAgentProjects(options: RestoreLocalAgentProjec
       if (!response.ok) continue;
       const project = JSON.parse(text) as DesktopProject;
       if (project?.uuid !== id || project.runtimePlacement !== "desktop") continue;
+      if (epoch !== registrationEpoch) return;
       registerLocalAgentProject({ accessToken: token, project });
     } catch (error) {
       log.warn("project restore skipped", { projectId: id, error: errorMessage(error) });
@@ -160,6 +165,7 @@ export async function restoreLocalAgentProjects(options: RestoreLocalAgentProjec
 }
 
 export async function clearLocalAgentProjects(): Promise<void> {
+  registrationEpoch += 1;
   await userInputTransports?.stopAll();
   resetLocalAgentQueues();
   registrations.clear();

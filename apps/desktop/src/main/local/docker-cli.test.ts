@@ -74,6 +74,8 @@ test("the search tries PATH entries, then the fixed locations, and names them al
   const empty = await checkDockerAvailability({ env: { PATH: "" }, candidates: [] });
   assert.deepEqual(empty, { ok: false, cliPath: null, reason: "cli-not-found", message: "docker_cli_not_found:" });
 
+  // A folder of that name is no program: the search goes on past it.
+  await mkdir(join(dir, "a", "docker"), { recursive: true });
   const fixed = await program(join(dir, "fixed"));
   assert.equal(resolveDockerCliPath({ env, candidates }), fixed);
   const second = await program(join(dir, "b"));

@@ -1,7 +1,7 @@
 // Finds the Docker command-line program, gives children a search path on
 // which it (and what it starts in turn) is found, and asks whether the engine
 // answers. Every Docker command of the client starts the path resolved here.
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { trustedDesktopSender } from "../shell/trusted-sender.ts";
@@ -211,7 +211,13 @@ function dockerSearchList(
 
 function isExecutableFile(candidate: string, platform: NodeJS.Platform): boolean {
   if (!candidate) return false;
-  if (platform === "win32") return existsSync(candidate);
+  // A folder named docker on the search path passes the execute check too.
+  try {
+    if (!statSync(candidate).isFile()) return false;
+  } catch {
+    return false;
+  }
+  if (platform === "win32") return true;
   try {
     accessSync(candidate, constants.X_OK);
     return true;

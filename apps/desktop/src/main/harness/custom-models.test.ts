@@ -188,6 +188,14 @@ describe("the gateway call", () => {
     fixture.svc.script({ path: "/api/custom-model-providers", status: 503, body: { err: "down" }, delayMs: 150 });
     setTimeout(() => during.abort(), 50);
     await assert.rejects(callDesktopCustomModel(resolved, callInput(runId, run.thread.uuid), during.signal), { message: "local_agent_stopped" });
+
+    // The read again does not sit out its own time-out once the run is stopped.
+    const slow = new AbortController();
+    fixture.svc.script({ path: "/api/custom-model-providers", delayMs: 5_000 });
+    setTimeout(() => slow.abort(), 50);
+    const begun = Date.now();
+    await assert.rejects(callDesktopCustomModel(resolved, callInput(runId, run.thread.uuid), slow.signal), { message: "local_agent_stopped" });
+    assert.ok(Date.now() - begun < 2_000, `the stop took ${Date.now() - begun} ms`);
   });
 
   test("a request over 8 MiB is refused before it is sent", async () => {

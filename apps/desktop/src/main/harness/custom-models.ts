@@ -59,9 +59,17 @@ export async function resolveDesktopCustomModel(
   modelId: string,
   options: CustomModelOptions = {},
 ): Promise<ResolvedCustomModel> {
-  const authorization: CustomModelAuthorization = { apiBase, accessToken, tenant, projectId };
-  const rows = await readCustomModelCatalog(authorization, options);
-  const match = resolveCustomModel(rows, tenant, projectId, modelId);
+  return resolveWithin({ apiBase, accessToken, tenant, projectId }, modelId, options);
+}
+
+async function resolveWithin(
+  authorization: CustomModelAuthorization,
+  modelId: string,
+  options: CustomModelOptions,
+  signal?: AbortSignal,
+): Promise<ResolvedCustomModel> {
+  const rows = await readCustomModelCatalog(authorization, options, signal);
+  const match = resolveCustomModel(rows, authorization.tenant, authorization.projectId, modelId);
   if (!match || !match.provider.gatewayProjectId) fail("custom_model_unavailable");
   return { provider: match.provider, model: match.model, authorization };
 }
@@ -85,14 +93,7 @@ export async function callDesktopCustomModel(
   let current: ResolvedCustomModel;
   let body: string;
   try {
-    current = await resolveDesktopCustomModel(
-      authorization.apiBase,
-      authorization.accessToken,
-      authorization.tenant,
-      authorization.projectId,
-      selectedModel,
-      options,
-    );
+    current = await resolveWithin(authorization, selectedModel, options, signal);
     if (!sameJson(current.provider.version, resolved.provider.version) || !sameJson(current.model, resolved.model)) {
       fail("custom_model_configuration_changed");
     }
@@ -147,12 +148,18 @@ export async function saveDesktopCustomCredential(_input?: unknown): Promise<nev
  * another tenant or project, or one without its own gateway project, is
  * never used.
  */
-async function readCustomModelCatalog(authorization: CustomModelAuthorization, options: CustomModelOptions): Promise<DesktopCustomModelProvider[]> {
+async function readCustomModelCatalog(
+  authorization: CustomModelAuthorization,
+  options: CustomModelOptions,
+  stop?: AbortSignal,
+): Promise<DesktopCustomModelProvider[]> {
   const address = serviceUrl(authorization.apiBase, "/custom-model-providers", { tenant: authorization.tenant, projectId: authorization.projectId });
+  const timeout = AbortSignal.timeout(options.catalogTimeoutMs ?? CATALOG_TIMEOUT_MS);
   const response = await fetch(address, {
     method: "GET",
     headers: serviceHeaders(authorization.accessToken, false),
-    signal: AbortSignal.timeout(options.catalogTimeoutMs ?? CATALOG_TIMEOUT_MS),
+    // A stopped run must not sit out the read's whole time-out.
+    signal: stop ? AbortSignal.any([stop, timeout]) : timeout,
   });
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});

@@ -2,9 +2,10 @@
 // log, scenario and the tool's configuration folder (where transcripts go)
 // live in a temporary folder, and `env` points the client and the stand-in
 // at them.
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readJsonLines, writeJsonAtomic } from "./json-lines.ts";
 import { tempDir } from "./temp.ts";
 
 export const CLAUDE_STANDIN_BIN = resolve(fileURLToPath(import.meta.url), "../../../standins/bin/claude");
@@ -92,15 +93,14 @@ export async function claudeStandin(scenario: ClaudeStandinScenario = {}): Promi
       CLAUDE_CONFIG_DIR: configDir,
     },
     scenario(next) {
-      writeFileSync(files.scenario, JSON.stringify(next));
+      writeJsonAtomic(files.scenario, next);
     },
     reset(next = {}) {
       rmSync(files.log, { force: true });
       standin.scenario(next);
     },
     calls() {
-      if (!existsSync(files.log)) return [];
-      return readFileSync(files.log, "utf8").split("\n").filter((line) => line !== "").map((line) => JSON.parse(line));
+      return readJsonLines(files.log);
     },
   };
   standin.scenario(scenario);

@@ -1,11 +1,12 @@
 // The Docker stand-in (standins/bin/docker) for one test file: its call log,
 // scenario and state live in a temporary folder, and `env` points the client
 // and the stand-in at them.
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { readJsonLines, writeJsonAtomic } from "./json-lines.ts";
 
 export const DOCKER_STANDIN_BIN = resolve(fileURLToPath(import.meta.url), "../../../standins/bin/docker");
 
@@ -83,7 +84,7 @@ export async function dockerStandin(scenario: DockerStandinScenario = {}): Promi
       TAVREL_DOCKER_STANDIN_STATE: files.state,
     },
     scenario(next) {
-      writeFileSync(files.scenario, JSON.stringify(next));
+      writeJsonAtomic(files.scenario, next);
     },
     reset(next = {}) {
       rmSync(files.log, { force: true });
@@ -91,11 +92,7 @@ export async function dockerStandin(scenario: DockerStandinScenario = {}): Promi
       standin.scenario(next);
     },
     calls() {
-      if (!existsSync(files.log)) return [];
-      return readFileSync(files.log, "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line));
+      return readJsonLines(files.log);
     },
     state() {
       if (!existsSync(files.state)) return { containers: {}, networks: {}, volumes: {} };

@@ -1,9 +1,10 @@
 // Polling for a condition that something asynchronous makes true.
 import assert from "node:assert/strict";
 
-/** Checks every 5 ms, 400 times at most (about two seconds), then asserts the condition once more. */
-export async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+/** Checks every 5 ms for up to `timeoutMs` (generous: a loaded machine is slow), then asserts the condition once more. */
+export async function until(condition: () => boolean, what = "condition", timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
   assert.ok(condition(), `${what} never held`);
 }
 

@@ -49,7 +49,6 @@ test("a claim leases one queued thread not named as active, honouring the inbox 
 });
 
 test("acquire, heartbeat and abandon hold the lease to its owner until it expires", async () => {
-  svc.state.extra.set(LEASE_TTL_KEY, 50);
   try {
     const project = seedProject(svc);
     const thread = seedThread(svc, project, { runStatus: "queued" });
@@ -64,6 +63,8 @@ test("acquire, heartbeat and abandon hold the lease to its owner until it expire
     assert.equal((await lease("abandon", "a")).status, 200);
     assert.equal(svc.state.threads.get(thread.uuid)!.desktopLeaseOwner, null);
 
+    // Only this lease is short: a loaded machine may take longer than it between the calls above.
+    svc.state.extra.set(LEASE_TTL_KEY, 50);
     assert.equal((await lease("acquire", "b")).status, 200);
     await new Promise((resolve) => setTimeout(resolve, 80));
     assert.equal((await lease("heartbeat", "b")).body.err, "desktop_lease_lost");

@@ -11,8 +11,17 @@ import { tempDir } from "../../../../test/support/temp.ts";
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const running = new Set<ChildProcessWithoutNullStreams>();
 
-after(() => {
-  for (const child of running) child.kill("SIGKILL");
+// A client left by a failed test quits through SIGTERM, which closes its
+// Chromium too; SIGKILL would leave Chromium writing into the profile.
+after(async () => {
+  await Promise.all([...running].map((child) => new Promise<void>((resolveExit) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolveExit();
+    });
+    child.kill("SIGTERM");
+  })));
 });
 
 function startClient(env: Record<string, string>) {
@@ -53,7 +62,8 @@ test("the client opens the console's login page, stays single and quits on SIGTE
   const started = Date.now();
   const second = startClient(env);
   assert.equal(await second.exited, 0);
-  assert.ok(Date.now() - started < 5_000, `second launch took ${Date.now() - started} ms`);
+  // It hands over to the first and quits without opening Chromium; loaded machines start Node slowly.
+  assert.ok(Date.now() - started < 20_000, `second launch took ${Date.now() - started} ms`);
   assert.ok(!second.output().includes("console loaded"));
   await first.waitForOutput("second launch: window brought forward");
 

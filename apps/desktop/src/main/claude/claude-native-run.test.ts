@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { claudeStandin, API_KEY_AUTH, type ClaudeStandin } from "../../../../../test/support/claude-standin.ts";
 import { leasedRun, runsOf, startHarnessFixture, threadMessages, type HarnessFixture, type LeasedRunOptions } from "../../../../../test/support/local-agent-run.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { signIn, seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
 import { closeAllLiveNativeSessions, getLiveNativeSession, liveNativeSessionCount } from "./claude-native-live.ts";
 import { createNativeDesktopRunner, NativeToolRejection, resetNativeDesktopClaudeSession, type NativeRunnerPorts } from "./claude-native-run.ts";
@@ -235,7 +236,7 @@ test("a Stop ends the turn stopped; the next message resumes the session and sen
   const seeded = await nativeThread({ messages: ["Long job"] });
   claude.reset({ turns: [{ hang: true }] });
   const running = createNativeDesktopRunner(ports())(seeded.input);
-  for (let i = 0; i < 200 && !claude.calls().some((call) => call.kind === "frame"); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitFor("the turn is running", () => claude.calls().some((call) => call.kind === "frame"));
   seeded.controller.abort();
   assert.deepEqual(await running, { ok: true, rerunRequested: false });
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
@@ -308,18 +309,13 @@ test("under the persistent policy the second run reuses the process; a change of
   assert.deepEqual((await readdir(stateDir)).filter((name) => name.includes("-instructions-")), []);
 });
 
-async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(condition(), what);
-}
-
 const framesSeen = () => claude.calls().filter((call) => call.kind === "frame") as Array<{ frame: any }>;
 
 test("on a live process a steer joins the slow turn with priority now; a follow-up stays pending and asks for a rerun; usage sums both segments", async () => {
   const seeded = await nativeThread({ messages: ["Refactor the parser"] });
   claude.reset({ turns: [{ delayMs: 8000, text: "slow" }, { text: "steered answer", usage: { input_tokens: 5, output_tokens: 2 } }] });
   const running = createNativeDesktopRunner(ports({ processPolicy: "persistent" }))(seeded.input);
-  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  await waitFor("the turn is running", () => framesSeen().length === 1);
   seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the old API too" });
   seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "follow-up", text: "Then write tests" });
   assert.deepEqual(await running, { ok: true, rerunRequested: true });
@@ -345,7 +341,7 @@ test("a change of the thread's model during a turn stops it at the next check; a
   const changed = await nativeThread({ messages: ["Work"] });
   claude.reset({ turns: [{ delayMs: 6000, text: "late" }] });
   const running = createNativeDesktopRunner(ports())(changed.input);
-  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  await waitFor("the turn is running", () => framesSeen().length === 1);
   changed.thread.model = "claude-native:sonnet";
   assert.deepEqual(await running, { ok: true, rerunRequested: false });
   const [stopped] = runsOf(fixture.svc, changed.thread.uuid);
@@ -354,7 +350,7 @@ test("a change of the thread's model during a turn stops it at the next check; a
   const kept = await nativeThread({ messages: ["Work"] });
   claude.reset({ turns: [{ delayMs: 1500, text: "done" }] });
   const again = createNativeDesktopRunner(ports())(kept.input);
-  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  await waitFor("the turn is running", () => framesSeen().length === 1);
   kept.thread.reasoning = "low";
   await again;
   assert.equal(runsOf(fixture.svc, kept.thread.uuid)[0].status, "completed");
@@ -370,7 +366,7 @@ test("a deferred complete_task of the run's own thread reaches the settlement; a
       return { configPath: join(stateDir, "unused-mcp.json"), close: async () => {} };
     },
   }))(seeded.input);
-  await waitFor(() => framesSeen().length === 1, "the turn is running");
+  await waitFor("the turn is running", () => framesSeen().length === 1);
   const other = await bridgeInput!.execute({ threadId: seeded.thread.uuid, toolName: "complete_task", args: { taskId: "00000000-0000-4000-8000-000000000001", resultSummary: "no" } }).catch(() => null);
   assert.equal(other === null || other.output?.completionPending !== true, true);
   const own = await bridgeInput!.execute({ threadId: seeded.thread.uuid, toolName: "complete_task", args: { resultSummary: "  Shipped it  " } });
@@ -418,7 +414,7 @@ test("a change of effort while the live process runs a visible background task f
   const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
   await persistent(seeded.input);
   const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
-  await waitFor(() => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0, "the task is reported");
+  await waitFor("the task is reported", () => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0);
   leaseAgain(seeded, { reasoning: "high" });
   seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Now restart" });
   await rejectsWith(persistent({ ...seeded.input, reasoning: null }), "native_background_tasks_block_restart");
@@ -433,7 +429,7 @@ test("an ambient watcher alone does not hold back a restart for a change of effo
   const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
   await persistent(seeded.input);
   const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
-  await waitFor(() => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0, "the watcher is reported");
+  await waitFor("the watcher is reported", () => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0);
   leaseAgain(seeded, { reasoning: "high" });
   seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Think harder" });
   assert.deepEqual(await persistent({ ...seeded.input, reasoning: null }), { ok: true, rerunRequested: false });
@@ -594,7 +590,7 @@ test("changed instructions relaunch an idle live process, but not one that runs 
     const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
     await persistent(seeded.input);
     const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
-    if (tasks) await waitFor(() => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0, "the task is reported");
+    if (tasks) await waitFor("the task is reported", () => (getLiveNativeSession(key)?.session.backgroundTasks.length ?? 0) > 0);
     seeded.project.agentInstructions = "Version two.";
     leaseAgain(seeded);
     seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Again" });

@@ -11,6 +11,7 @@ import { after, before, beforeEach, test } from "node:test";
 import { dockerStandin, type DockerStandin } from "../../../../../test/support/docker-standin.ts";
 import { leasedRun, startHarnessFixture, type HarnessFixture } from "../../../../../test/support/local-agent-run.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { gitConnectionsOf } from "../../../../../standins/service/routes/harness.ts";
 import { clearDockerCliPathCache } from "../local/docker-cli.ts";
 import { localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
@@ -82,7 +83,8 @@ test("a container shell_exec rewrites the git home, then runs in the exec contai
   assert.equal(job.status, "running");
   assert.match(job.processId, /^shell_[0-9a-f]+$/);
   const pidFile = join(containerTmp, `tavrel-${job.processId}.pid`);
-  assert.ok(existsSync(pidFile));
+  // The job writes its pid once its shell starts, which may be after the answer.
+  await waitFor("the job's pid file", () => existsSync(pidFile));
   const killed = await reply(request("shell_process", { processId: job.processId, action: "kill" }));
   const done = killed.status === "completed" ? killed : await reply(request("shell_process", { processId: job.processId, action: "wait", waitMs: 5_000 }));
   assert.equal(done.status, "completed");

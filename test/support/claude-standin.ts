@@ -2,7 +2,7 @@
 // log, scenario and the tool's configuration folder (where transcripts go)
 // live in a temporary folder, and `env` points the client and the stand-in
 // at them.
-import { rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readJsonLines, writeJsonAtomic } from "./json-lines.ts";
@@ -73,6 +73,8 @@ export interface ClaudeStandin {
   /** Forgets calls and sets a new scenario; transcripts stay. */
   reset(next?: ClaudeStandinScenario): void;
   calls(): ClaudeStandinCall[];
+  /** Whether a transcript in the configuration folder holds the message `uuid` yet. */
+  transcriptHas(uuid: string): boolean;
 }
 
 export const SIGNED_OUT = { loggedIn: false, authMethod: "none", apiProvider: "firstParty" };
@@ -101,6 +103,14 @@ export async function claudeStandin(scenario: ClaudeStandinScenario = {}): Promi
     },
     calls() {
       return readJsonLines(files.log);
+    },
+    transcriptHas(uuid) {
+      const projects = join(configDir, "projects");
+      if (!existsSync(projects)) return false;
+      const needle = `"uuid":${JSON.stringify(uuid)}`;
+      return readdirSync(projects, { recursive: true, encoding: "utf8" })
+        .filter((name) => name.endsWith(".jsonl"))
+        .some((name) => readFileSync(join(projects, name), "utf8").includes(needle));
     },
   };
   standin.scenario(scenario);

@@ -7,6 +7,7 @@ import type { IpcEvent, IpcHandler } from "../../../../../platform/shell/ipc.ts"
 import { API_KEY_AUTH, claudeStandin, SIGNED_OUT, type ClaudeStandin } from "../../../../../test/support/claude-standin.ts";
 import { withEnv } from "../../../../../test/support/env.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import {
   claudeExecutionReady,
   discoverClaudeBinary,
@@ -142,7 +143,7 @@ test("status requests share the probe in flight; a stop while the sign-in hangs 
   claude.reset({ authHang: true });
   await withClaude({}, async () => {
     const pending = getDesktopClaudeStatus();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitFor("the hanging sign-in probe", () => claude.calls().some((call) => call.kind === "call" && call.argv[0] === "auth"));
     let settled = false;
     void pending.then(() => { settled = true; });
     await stopClaudeStatusProbe();

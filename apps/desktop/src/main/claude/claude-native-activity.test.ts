@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
+import { until } from "../../../../../test/support/wait.ts";
 import {
   backgroundTaskReporter,
   createNativeActivityRecorder,
@@ -146,12 +147,12 @@ test("the background-task reporter sends the newest visible list, collapses chan
     const report = backgroundTaskReporter({ apiBase: base, token: async () => `tok-${++tokens}`, tenant: "t 1", threadId: "th-1" });
     const build = { id: "b", type: "bash", description: "build", ambient: false };
     report([build, { id: "w", type: "bash", description: "watch", ambient: true }]);
-    for (let i = 0; i < 100 && !release; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => release !== null, "the first PATCH");
     report([build, { id: "s", type: "bash", description: "server", ambient: false, subagentType: "runner" }]);
     report([build]);
     report([]);
     release!();
-    for (let i = 0; i < 100 && bodies.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => bodies.length >= 2, "the second PATCH");
     await new Promise((resolve) => setTimeout(resolve, 30));
     assert.equal(bodies.length, 2);
     assert.equal(bodies[0].url, "/api/threads/th-1?tenant=t%201");

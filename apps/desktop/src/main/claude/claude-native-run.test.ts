@@ -232,11 +232,19 @@ test("the tool's sign-in and version gate a run before the bootstrap", async () 
   await rejectsWith(createNativeDesktopRunner(ports({ binary: async () => null }))((await nativeThread()).input), "native_cli_unavailable");
 });
 
+const framesSeen = () => claude.calls().filter((call) => call.kind === "frame") as Array<{ frame: any }>;
+// The stand-in has the turn's one frame in its transcript: a stop from here on
+// finds the turn proven rather than started without proof.
+const turnRecorded = () => {
+  const frames = framesSeen();
+  return frames.length === 1 && claude.transcriptHas(frames[0].frame.uuid);
+};
+
 test("a Stop ends the turn stopped; the next message resumes the session and sends only itself", async () => {
   const seeded = await nativeThread({ messages: ["Long job"] });
   claude.reset({ turns: [{ hang: true }] });
   const running = createNativeDesktopRunner(ports())(seeded.input);
-  await waitFor("the turn is running", () => claude.calls().some((call) => call.kind === "frame"));
+  await waitFor("the turn is running", turnRecorded);
   seeded.controller.abort();
   assert.deepEqual(await running, { ok: true, rerunRequested: false });
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
@@ -309,13 +317,11 @@ test("under the persistent policy the second run reuses the process; a change of
   assert.deepEqual((await readdir(stateDir)).filter((name) => name.includes("-instructions-")), []);
 });
 
-const framesSeen = () => claude.calls().filter((call) => call.kind === "frame") as Array<{ frame: any }>;
-
 test("on a live process a steer joins the slow turn with priority now; a follow-up stays pending and asks for a rerun; usage sums both segments", async () => {
   const seeded = await nativeThread({ messages: ["Refactor the parser"] });
   claude.reset({ turns: [{ delayMs: 8000, text: "slow" }, { text: "steered answer", usage: { input_tokens: 5, output_tokens: 2 } }] });
   const running = createNativeDesktopRunner(ports({ processPolicy: "persistent" }))(seeded.input);
-  await waitFor("the turn is running", () => framesSeen().length === 1);
+  await waitFor("the turn is running", turnRecorded);
   seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the old API too" });
   seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "follow-up", text: "Then write tests" });
   assert.deepEqual(await running, { ok: true, rerunRequested: true });
@@ -341,7 +347,7 @@ test("a change of the thread's model during a turn stops it at the next check; a
   const changed = await nativeThread({ messages: ["Work"] });
   claude.reset({ turns: [{ delayMs: 6000, text: "late" }] });
   const running = createNativeDesktopRunner(ports())(changed.input);
-  await waitFor("the turn is running", () => framesSeen().length === 1);
+  await waitFor("the turn is running", turnRecorded);
   changed.thread.model = "claude-native:sonnet";
   assert.deepEqual(await running, { ok: true, rerunRequested: false });
   const [stopped] = runsOf(fixture.svc, changed.thread.uuid);
@@ -350,7 +356,7 @@ test("a change of the thread's model during a turn stops it at the next check; a
   const kept = await nativeThread({ messages: ["Work"] });
   claude.reset({ turns: [{ delayMs: 1500, text: "done" }] });
   const again = createNativeDesktopRunner(ports())(kept.input);
-  await waitFor("the turn is running", () => framesSeen().length === 1);
+  await waitFor("the turn is running", turnRecorded);
   kept.thread.reasoning = "low";
   await again;
   assert.equal(runsOf(fixture.svc, kept.thread.uuid)[0].status, "completed");
@@ -366,7 +372,7 @@ test("a deferred complete_task of the run's own thread reaches the settlement; a
       return { configPath: join(stateDir, "unused-mcp.json"), close: async () => {} };
     },
   }))(seeded.input);
-  await waitFor("the turn is running", () => framesSeen().length === 1);
+  await waitFor("the turn is running", turnRecorded);
   const other = await bridgeInput!.execute({ threadId: seeded.thread.uuid, toolName: "complete_task", args: { taskId: "00000000-0000-4000-8000-000000000001", resultSummary: "no" } }).catch(() => null);
   assert.equal(other === null || other.output?.completionPending !== true, true);
   const own = await bridgeInput!.execute({ threadId: seeded.thread.uuid, toolName: "complete_task", args: { resultSummary: "  Shipped it  " } });

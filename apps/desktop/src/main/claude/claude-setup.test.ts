@@ -193,7 +193,7 @@ test("a ready tool: a read leads to ready and steps then create nothing", async 
 });
 
 test("actions that arrive together start one step in one terminal", async () => {
-  const { setup, terminals } = controller({ command: async () => "sleep 0.3" });
+  const { setup, terminals } = controller({ command: async () => "sleep 2" });
   await setup.read();
   await settled(setup, "idle");
   const answers = await Promise.all([setup.act("install"), setup.act("install"), setup.act("login").catch((e) => e), setup.read(), setup.read()]);
@@ -266,7 +266,7 @@ test("after a successful install the status is probed up to three times", async 
 });
 
 test("a step that outlasts its time-out keeps the lock until its own end decides", async () => {
-  const { setup, status } = controller({ commandTimeoutMs: 100, command: async () => "sleep 0.6" });
+  const { setup, status } = controller({ commandTimeoutMs: 100, command: async () => "sleep 2" });
   await setup.read();
   await settled(setup, "idle");
   await setup.act("install");
@@ -279,7 +279,7 @@ test("a step that outlasts its time-out keeps the lock until its own end decides
 });
 
 test("a status that looks ready during the install changes nothing until the installer ends", async () => {
-  const { setup, status } = controller({ command: async () => "sleep 0.4" });
+  const { setup, status } = controller({ command: async () => "sleep 2" });
   await setup.read();
   await settled(setup, "idle");
   await setup.act("install");

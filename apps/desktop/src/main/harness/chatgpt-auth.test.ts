@@ -12,6 +12,7 @@ import { invokeFromPage, pageEvent, trustTestConsole } from "../../../../../test
 import { freePort } from "../../../../../test/support/ports.ts";
 import { followCallback, scriptedBrowser } from "../../../../../test/support/scripted-browser.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { until } from "../../../../../test/support/wait.ts";
 import {
   chatGptStatus,
   connectChatGpt,
@@ -222,10 +223,9 @@ describe("token rotation", () => {
 
   test("a disconnect during a rotation waits for it and leaves no stored connection", async () => {
     await storeConnection(0);
-    issuer.scriptToken({ grantType: "refresh_token", delayMs: 100, status: 0 });
+    issuer.scriptToken({ grantType: "refresh_token", delayMs: 1_000, status: 0 });
     const rotation = getFreshChatGptAuth().catch((e: Error) => e);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(tokenRequests().length, 1, "the rotation is waiting for its answer");
+    await until(() => tokenRequests().length === 1, "the rotation waiting for its answer");
     assert.deepEqual(await disconnectChatGpt(), { connected: false });
     await rotation;
     assert.equal(existsSync(binPath()), false);

@@ -31,7 +31,71 @@ const SCAN_SKIPPED_DIRS = new Set([".git", "node_modules", ".next", ".turbo", ".
 // the host.
 const READ_ONLY_CONFIG = ["-c", "core.fsmonitor=false", "-c", "core.quotePath=false", "-c", "color.ui=false"];
 
+// Guarded runs, for a folder that code we do not trust can write (a container
+// mounts it): whatever the repository's own files say, git on the host must
+// run no program they name. Command-line config beats every config file, so
+// these switch off hooks (a path that is no folder has no hooks), the
+// file-system monitor, alternate-ref commands, submodule recursion (a
+// submodule's config is not checked), signing and signature checks (which run
+// gpg programs), cookie files (a write to any path) and background
+// maintenance (its prefetch would fetch without our upload-pack).
+const GUARDED_CONFIG = [
+  "core.hooksPath=/dev/null",
+  "core.fsmonitor=false",
+  "core.alternateRefsCommand=true",
+  "submodule.recurse=false",
+  "fetch.recurseSubmodules=false",
+  "push.recurseSubmodules=no",
+  "log.showSignature=false",
+  "push.gpgSign=false",
+  "merge.verifySignatures=false",
+  "http.saveCookies=false",
+  "gc.auto=0",
+  "maintenance.auto=false",
+].flatMap((entry) => ["-c", entry]);
+// Transports of a guarded run; the environment variable beats every
+// protocol.*.allow of the repository, so no remote helper (ext::, vcs) runs.
+const GUARDED_PROTOCOLS = "file:git:http:https:ssh";
+const GUARDED_REMOTE_PROTOCOLS = "git:http:https:ssh";
+// A push to a local path runs receive-pack, and so the hooks and checkout of
+// the repository found there, which may lie in the same folder; git does not
+// hand our command-line config to it.
+const GUARDED_RECEIVE_PACK = [
+  "git", ...["core.hooksPath=/dev/null", "core.fsmonitor=false", "core.alternateRefsCommand=true", "receive.denyCurrentBranch=refuse", "receive.autogc=false", "gc.auto=0", "maintenance.auto=false"].flatMap((entry) => ["-c", entry]),
+  "receive-pack",
+].join(" ");
+const REPO_CONFIG_SCOPES = new Set(["local", "worktree"]);
+// Keys of the repository's own config (and what it includes) that name a
+// program which no fixed override can switch off, because the driver, helper
+// or file names are the repository's choice; such a repository is refused.
+// The rest (hooks, fsmonitor, ssh, proxy and askpass commands, transports,
+// the work tree, upload-pack and receive-pack of our own commands) is
+// overridden on every guarded run. A closed list, so that it can be tested.
+const UNTRUSTED_CONFIG_KEYS = [
+  /^filter\..+\.(clean|smudge|process)$/i,
+  /^diff\..+\.(command|textconv)$/i,
+  /^diff\.external$/i,
+  /^merge\..+\.driver$/i,
+  /^remote\..+\.(uploadpack|receivepack|vcs)$/i,
+  /^credential\.(.+\.)?helper$/i,
+  /^gpg\.(.+\.)?program$/i,
+  /^gpg\.ssh\.defaultkeycommand$/i,
+  /^include\.path$/i,
+  /^includeif\..+\.path$/i,
+  /^hook\./i,
+];
+const URL_REWRITE_KEY = /^url\.(.+)\.(insteadof|pushinsteadof)$/i;
+
 export type EnsureInsideFn = (baseDir: string, target: string, code?: string) => Promise<InsidePath>;
+
+export interface GitViewOptions {
+  /**
+   * Code we do not trust can write the folder (a container mounts it): every
+   * git command runs guarded, and a repository whose own config names a
+   * program is refused with "git_repo_config_untrusted:<key>".
+   */
+  untrustedRepo?: boolean;
+}
 
 export type GitChangeStatus = "modified" | "added" | "deleted" | "renamed" | "copied" | "type-changed" | "untracked" | "conflicted";
 
@@ -65,6 +129,7 @@ export interface ReadGitChangedFileInput {
   path: string;
   prevPath: string | null;
   ensureInsideFn?: EnsureInsideFn;
+  untrustedRepo?: boolean;
 }
 
 export interface GitFileSide {
@@ -92,6 +157,7 @@ export interface ReadGitGraphInput {
   limit: number | null;
   scope: "local" | "all" | null;
   ensureInsideFn?: EnsureInsideFn;
+  untrustedRepo?: boolean;
 }
 
 export interface GitGraphRef {
@@ -179,6 +245,25 @@ interface GitRun {
   stderr: string;
 }
 
+interface GitRunOptions {
+  timeoutMs?: number;
+  readOnly?: boolean;
+  env?: Record<string, string>;
+}
+
+/** git in one repository folder, guarded or not. */
+interface RepoGit {
+  dir: string;
+  guarded: boolean;
+  run(args: string[], options?: GitRunOptions): Promise<GitRun>;
+}
+
+interface ConfigEntry {
+  scope: string;
+  key: string;
+  value: string | null;
+}
+
 interface StatusReport {
   head: string | null;
   branch: string | null;
@@ -199,15 +284,20 @@ interface OperationEntry {
   operation: GitOperation;
 }
 
+interface OperationStep {
+  repo: string;
+  push?: { remote: string; branch: string; setUpstream: boolean };
+}
+
 const pushPlans = new Map<string, PushPlan>();
 const operations = new Map<string, OperationEntry>();
 
-export async function listGitRepoChanges(baseDir: string): Promise<GitRepoChangesList> {
+export async function listGitRepoChanges(baseDir: string, options: GitViewOptions = {}): Promise<GitRepoChangesList> {
   const root = resolve(baseDir);
   const repos: GitRepoChanges[] = [];
   for (const repoPath of await findGitRepos(root)) {
     try {
-      const report = await readStatus(join(root, repoPath), true);
+      const report = await readStatus(await openGit(join(root, repoPath), options.untrustedRepo), true);
       repos.push({ repoPath, ...report });
     } catch (error) {
       repos.push({ repoPath, branch: null, head: null, upstream: null, ahead: 0, behind: 0, files: [], error: messageOf(error) });
@@ -224,7 +314,7 @@ export async function readGitChangedFile(input: ReadGitChangedFileInput): Promis
   const previous = input.prevPath === null || input.prevPath === undefined || input.prevPath === ""
     ? null
     : await contain(repo.absolutePath, String(input.prevPath));
-  const before = await readCommittedSide(repo.absolutePath, (previous ?? current).relativePath);
+  const before = await readCommittedSide(await openGit(repo.absolutePath, input.untrustedRepo), (previous ?? current).relativePath);
   const after = await readWorkingSide(current);
   return { repoPath: repo.relativePath, path: current.relativePath, prevPath: previous?.relativePath ?? null, before, after };
 }
@@ -239,10 +329,11 @@ export async function readGitGraph(input: ReadGitGraphInput): Promise<GitGraph> 
     if (repoPath === null) return { repoPath: null, scope, head: null, branch: null, commits: [], truncated: false };
   }
   const repo = await openRepo(input.baseDir, repoPath, contain);
-  const head = await revParse(repo.absolutePath, "HEAD");
-  const branch = await currentBranch(repo.absolutePath);
+  const repoGit = await openGit(repo.absolutePath, input.untrustedRepo);
+  const head = await revParse(repoGit, "HEAD");
+  const branch = await currentBranch(repoGit);
   const refs = scope === "all" ? ["--all"] : ["--branches", "--tags", ...(head ? ["HEAD"] : [])];
-  const run = await git(repo.absolutePath, [
+  const run = await repoGit.run([
     "log", "--topo-order", "--decorate=full", `--max-count=${limit + 1}`,
     "--format=%H%x00%P%x00%an%x00%ae%x00%aI%x00%s%x00%D%x00", ...refs, "--",
   ]);
@@ -254,16 +345,17 @@ export async function readGitGraph(input: ReadGitGraphInput): Promise<GitGraph> 
   return { repoPath: repo.relativePath, scope, head, branch, commits: shown, truncated };
 }
 
-export async function handleGitPanelRequest(baseDir: string, request: unknown): Promise<GitPanelAnswer> {
+export async function handleGitPanelRequest(baseDir: string, request: unknown, options: GitViewOptions = {}): Promise<GitPanelAnswer> {
   if (!isRecord(request)) throw new Error("git_panel_invalid_request");
   const root = resolve(baseDir);
+  const untrusted = options.untrustedRepo === true;
   switch (request.command) {
     case "summary":
-      return { ok: true, command: "summary", repos: await panelSummary(root, request.repoPaths), operation: runningOperation(root) };
+      return { ok: true, command: "summary", repos: await panelSummary(root, request.repoPaths, untrusted), operation: runningOperation(root) };
     case "prepare-push":
-      return preparePush(root, request.repoPaths);
+      return preparePush(root, request.repoPaths, untrusted);
     case "start":
-      return { ok: true, command: "start", operation: await startOperation(root, request) };
+      return { ok: true, command: "start", operation: await startOperation(root, request, untrusted) };
     case "status": {
       const id = typeof request.operationId === "string" ? request.operationId : "";
       if (!id) throw new Error("git_operation_id_required");
@@ -323,8 +415,10 @@ async function repoList(root: string, repoPaths: unknown): Promise<InsidePath[]>
 
 // Status
 
-async function readStatus(repoDir: string, allUntracked: boolean): Promise<StatusReport> {
-  const run = await git(repoDir, ["status", "--porcelain=v2", "--branch", "-z", `--untracked-files=${allUntracked ? "all" : "normal"}`]);
+async function readStatus(repo: RepoGit, allUntracked: boolean): Promise<StatusReport> {
+  // A dirty submodule would be asked with a git run inside it, under its own config, which the guard never read.
+  const submodules = repo.guarded ? ["--ignore-submodules=dirty"] : [];
+  const run = await repo.run(["status", "--porcelain=v2", "--branch", "-z", `--untracked-files=${allUntracked ? "all" : "normal"}`, ...submodules]);
   return parseStatus(checked(run, "git_status_failed").toString("utf8"));
 }
 
@@ -388,13 +482,13 @@ function changeOf(xy: string): GitChangeStatus {
 
 // Changed file
 
-async function readCommittedSide(repoDir: string, relativePath: string): Promise<GitFileSide> {
+async function readCommittedSide(repo: RepoGit, relativePath: string): Promise<GitFileSide> {
   const object = `HEAD:${relativePath}`;
-  const sizeRun = await git(repoDir, ["cat-file", "-s", object]);
+  const sizeRun = await repo.run(["cat-file", "-s", object]);
   if (sizeRun.exitCode !== 0) return missingSide();
   const size = Number(sizeRun.stdout.toString("utf8").trim());
   if (!(size <= MAX_CHANGED_FILE_BYTES)) return { exists: true, content: null, isBinary: false, tooLarge: true, size };
-  const blob = checked(await git(repoDir, ["cat-file", "blob", object]), "git_read_failed");
+  const blob = checked(await repo.run(["cat-file", "blob", object]), "git_read_failed");
   return sideOf(blob);
 }
 
@@ -486,13 +580,14 @@ function assignLanes(commits: GitGraphCommit[]): void {
 
 // Panel
 
-async function panelSummary(root: string, repoPaths: unknown): Promise<GitPanelRepoSummary[]> {
+async function panelSummary(root: string, repoPaths: unknown, untrusted: boolean): Promise<GitPanelRepoSummary[]> {
   const summaries: GitPanelRepoSummary[] = [];
   for (const repo of await repoList(root, repoPaths)) {
     const base = { repoPath: repo.relativePath };
     try {
-      const status = await readStatus(repo.absolutePath, false);
-      const remotes = await listRemotes(repo.absolutePath);
+      const repoGit = await openGit(repo.absolutePath, untrusted);
+      const status = await readStatus(repoGit, false);
+      const remotes = await listRemotes(repoGit);
       summaries.push({
         ...base,
         branch: status.branch,
@@ -503,7 +598,7 @@ async function panelSummary(root: string, repoPaths: unknown): Promise<GitPanelR
         behind: status.behind,
         changedFiles: status.files.length,
         remotes,
-        lastCommit: status.head ? await lastCommit(repo.absolutePath) : null,
+        lastCommit: status.head ? await lastCommit(repoGit) : null,
       });
     } catch (error) {
       summaries.push({
@@ -515,14 +610,15 @@ async function panelSummary(root: string, repoPaths: unknown): Promise<GitPanelR
   return summaries;
 }
 
-async function preparePush(root: string, repoPaths: unknown): Promise<GitPanelAnswer> {
+async function preparePush(root: string, repoPaths: unknown, untrusted: boolean): Promise<GitPanelAnswer> {
   dropExpiredPlans();
   const repos: GitPushPlanRepo[] = [];
   const planned: PushPlan["repos"] = [];
   for (const repo of await repoList(root, repoPaths)) {
-    const status = await readStatus(repo.absolutePath, false);
-    const remotes = await listRemotes(repo.absolutePath);
-    const upstreamRemote = status.upstream ? await configValue(repo.absolutePath, `branch.${status.branch}.remote`) : null;
+    const repoGit = await openGit(repo.absolutePath, untrusted);
+    const status = await readStatus(repoGit, false);
+    const remotes = await listRemotes(repoGit);
+    const upstreamRemote = status.upstream ? await configValue(repoGit, `branch.${status.branch}.remote`) : null;
     const remote = upstreamRemote ?? (remotes.includes("origin") ? "origin" : remotes[0] ?? null);
     const entry: GitPushPlanRepo = {
       repoPath: repo.relativePath, branch: status.branch, remote, upstream: status.upstream, setUpstream: status.upstream === null,
@@ -532,7 +628,7 @@ async function preparePush(root: string, repoPaths: unknown): Promise<GitPanelAn
     else if (remote === null) entry.reason = "no_remote";
     else {
       const range = status.upstream ? [`${status.upstream}..HEAD`] : ["HEAD", "--not", "--remotes"];
-      const log = checked(await git(repo.absolutePath, ["log", "--format=%H%x00%s%x00", ...range, "--"]), "git_log_failed").toString("utf8");
+      const log = checked(await repoGit.run(["log", "--format=%H%x00%s%x00", ...range, "--"]), "git_log_failed").toString("utf8");
       const commits = parsePairs(log);
       entry.commitCount = commits.length;
       entry.commits = commits.slice(0, MAX_PLAN_COMMITS);
@@ -552,7 +648,7 @@ async function preparePush(root: string, repoPaths: unknown): Promise<GitPanelAn
   return { ok: true, command: "prepare-push", planId, expiresAt: new Date(expiresAt).toISOString(), repos };
 }
 
-async function startOperation(root: string, request: Record<string, unknown>): Promise<GitOperation> {
+async function startOperation(root: string, request: Record<string, unknown>, untrusted: boolean): Promise<GitOperation> {
   const action = request.action;
   if (action !== "fetch" && action !== "pull" && action !== "push") throw new Error("git_panel_invalid_action");
   if (runningOperation(root)) throw new Error("git_operation_in_progress");
@@ -563,7 +659,7 @@ async function startOperation(root: string, request: Record<string, unknown>): P
     operationId = request.operationId;
   }
 
-  let steps: Array<{ repo: string; args: string[] }>;
+  let steps: OperationStep[];
   if (action === "push") {
     dropExpiredPlans();
     const planId = typeof request.planId === "string" ? request.planId : "";
@@ -572,16 +668,13 @@ async function startOperation(root: string, request: Record<string, unknown>): P
     if (!plan || plan.baseDir !== root) throw new Error("git_push_plan_not_found");
     // The plan showed the user what would be pushed; a head that moved since would push something else.
     for (const repo of plan.repos) {
-      if ((await revParse(join(root, repo.repoPath), "HEAD")) !== repo.head) throw new Error(`git_push_plan_stale:${repo.repoPath}`);
+      const head = await revParse(await openGit(join(root, repo.repoPath), untrusted), "HEAD");
+      if (head !== repo.head) throw new Error(`git_push_plan_stale:${repo.repoPath}`);
     }
     pushPlans.delete(planId);
-    steps = plan.repos.map((repo) => ({
-      repo: repo.repoPath,
-      args: repo.setUpstream ? ["push", "--set-upstream", repo.remote, repo.branch] : ["push"],
-    }));
+    steps = plan.repos.map((repo) => ({ repo: repo.repoPath, push: { remote: repo.remote, branch: repo.branch, setUpstream: repo.setUpstream } }));
   } else {
-    const args = action === "fetch" ? ["fetch", "--all", "--prune"] : ["pull", "--ff-only"];
-    steps = (await repoList(root, request.repoPaths)).map((repo) => ({ repo: repo.relativePath, args }));
+    steps = (await repoList(root, request.repoPaths)).map((repo) => ({ repo: repo.relativePath }));
   }
   if (steps.length === 0) throw new Error("git_repo_not_found");
 
@@ -595,16 +688,18 @@ async function startOperation(root: string, request: Record<string, unknown>): P
   };
   operations.set(operationId, { baseDir: root, operation });
   dropOldOperations();
-  void runOperation(root, operation, steps);
+  void runOperation(root, operation, steps, untrusted);
   return snapshot(operation);
 }
 
-async function runOperation(root: string, operation: GitOperation, steps: Array<{ repo: string; args: string[] }>): Promise<void> {
+async function runOperation(root: string, operation: GitOperation, steps: OperationStep[], untrusted: boolean): Promise<void> {
   for (const [index, step] of steps.entries()) {
     const entry = operation.repos[index];
     entry.status = "running";
     try {
-      const run = await git(join(root, step.repo), step.args, { timeoutMs: REMOTE_TIMEOUT_MS, readOnly: false });
+      // The guard reads the repository's config right before its step, not when the operation was started.
+      const repoGit = await openGit(join(root, step.repo), untrusted);
+      const run = await runOperationStep(repoGit, operation.action, step);
       entry.output = tail(`${run.stdout.toString("utf8")}${run.stderr}`.trim(), OPERATION_OUTPUT_CHARS);
       if (run.exitCode === 0) entry.status = "succeeded";
       else {
@@ -618,6 +713,57 @@ async function runOperation(root: string, operation: GitOperation, steps: Array<
   }
   operation.status = operation.repos.every((repo) => repo.status === "succeeded") ? "succeeded" : "failed";
   operation.finishedAt = new Date().toISOString();
+}
+
+async function runOperationStep(repo: RepoGit, action: GitPanelAction, step: OperationStep): Promise<GitRun> {
+  const remote = { timeoutMs: REMOTE_TIMEOUT_MS, readOnly: false };
+  if (!repo.guarded) {
+    if (action === "fetch") return repo.run(["fetch", "--all", "--prune"], remote);
+    if (action === "pull") return repo.run(["pull", "--ff-only"], remote);
+    const push = step.push!;
+    return repo.run(push.setUpstream ? ["push", "--set-upstream", push.remote, push.branch] : ["push"], remote);
+  }
+  // Our own upload-pack and receive-pack on the command line beat the
+  // repository's; "fetch --all" would not hand them to its per-remote runs.
+  if (action === "fetch") {
+    const runs: GitRun[] = [];
+    for (const name of await listRemotes(repo)) {
+      const run = await repo.run(["fetch", "--prune", "--upload-pack=git-upload-pack", "--", name], remote);
+      runs.push(run);
+      if (run.exitCode !== 0) break;
+    }
+    return joinRuns(runs);
+  }
+  if (action === "pull") return repo.run(["pull", "--ff-only", "--no-rebase", "--upload-pack=git-upload-pack"], remote);
+  const push = step.push!;
+  const urls = checked(await repo.run(["remote", "get-url", "--push", "--all", "--", push.remote]), "git_remote_failed").toString("utf8");
+  const local = urls.split("\n").map((url) => url.trim()).filter(Boolean).some(isLocalGitUrl);
+  // Without a local address the push must not reach one either, should the
+  // repository's config change after this look.
+  return repo.run([
+    "push", ...(push.setUpstream ? ["--set-upstream"] : []), `--receive-pack=${local ? GUARDED_RECEIVE_PACK : "git-receive-pack"}`,
+    "--", push.remote, ...(push.setUpstream ? [push.branch] : []),
+  ], { ...remote, env: local ? {} : { GIT_ALLOW_PROTOCOL: GUARDED_REMOTE_PROTOCOLS } });
+}
+
+function joinRuns(runs: GitRun[]): GitRun {
+  const failed = runs.find((run) => run.exitCode !== 0);
+  return {
+    exitCode: failed ? failed.exitCode : 0,
+    stdout: Buffer.concat(runs.map((run) => run.stdout)),
+    stderr: runs.map((run) => run.stderr).join(""),
+  };
+}
+
+/** Whether git reaches an address through its local transport, told apart as git does. */
+export function isLocalGitUrl(url: string): boolean {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*::/.test(url)) return false;
+  if (url.startsWith("file://")) return true;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(url)) return false;
+  if (process.platform === "win32" && /^[A-Za-z]:[\\/]/.test(url)) return true;
+  const colon = url.indexOf(":");
+  const slash = url.indexOf("/");
+  return colon === -1 || (slash !== -1 && slash < colon);
 }
 
 function runningOperation(root: string): GitOperation | null {
@@ -643,28 +789,28 @@ function dropExpiredPlans(): void {
 
 // Small git reads
 
-async function revParse(repoDir: string, rev: string): Promise<string | null> {
-  const run = await git(repoDir, ["rev-parse", "--verify", "--quiet", `${rev}^{commit}`]);
+async function revParse(repo: RepoGit, rev: string): Promise<string | null> {
+  const run = await repo.run(["rev-parse", "--verify", "--quiet", `${rev}^{commit}`]);
   return run.exitCode === 0 ? run.stdout.toString("utf8").trim() : null;
 }
 
-async function currentBranch(repoDir: string): Promise<string | null> {
-  const run = await git(repoDir, ["symbolic-ref", "--quiet", "--short", "HEAD"]);
+async function currentBranch(repo: RepoGit): Promise<string | null> {
+  const run = await repo.run(["symbolic-ref", "--quiet", "--short", "HEAD"]);
   return run.exitCode === 0 ? run.stdout.toString("utf8").trim() || null : null;
 }
 
-async function listRemotes(repoDir: string): Promise<string[]> {
-  const out = checked(await git(repoDir, ["remote"]), "git_remote_failed").toString("utf8");
+async function listRemotes(repo: RepoGit): Promise<string[]> {
+  const out = checked(await repo.run(["remote"]), "git_remote_failed").toString("utf8");
   return out.split("\n").map((line) => line.trim()).filter(Boolean);
 }
 
-async function configValue(repoDir: string, key: string): Promise<string | null> {
-  const run = await git(repoDir, ["config", "--get", key]);
+async function configValue(repo: RepoGit, key: string): Promise<string | null> {
+  const run = await repo.run(["config", "--get", key]);
   return run.exitCode === 0 ? run.stdout.toString("utf8").trim() || null : null;
 }
 
-async function lastCommit(repoDir: string): Promise<GitPanelRepoSummary["lastCommit"]> {
-  const run = await git(repoDir, ["log", "-1", "--format=%H%x00%s%x00%aI", "HEAD", "--"]);
+async function lastCommit(repo: RepoGit): Promise<GitPanelRepoSummary["lastCommit"]> {
+  const run = await repo.run(["log", "-1", "--format=%H%x00%s%x00%aI", "HEAD", "--"]);
   if (run.exitCode !== 0) return null;
   const [hash, subject, date] = run.stdout.toString("utf8").replace(/\n$/, "").split("\0");
   return hash ? { hash, subject: subject ?? "", authoredAt: isoUtc(date ?? "") } : null;
@@ -682,15 +828,83 @@ function parsePairs(output: string): Array<{ hash: string; subject: string }> {
 
 // The runner
 
-function git(cwd: string, args: string[], options: { timeoutMs?: number; readOnly?: boolean } = {}): Promise<GitRun> {
-  const fullArgs = [...READ_ONLY_CONFIG, ...args];
+/**
+ * git in a repository folder. Guarded, the repository's config is read first
+ * (reading config runs nothing) and refused when it names a program, and every
+ * run then carries the overrides that no repository setting can beat.
+ */
+async function openGit(dir: string, untrusted: boolean | undefined): Promise<RepoGit> {
+  if (untrusted !== true) return { dir, guarded: false, run: (args, options) => git(dir, [...READ_ONLY_CONFIG, ...args], options) };
+  const fixedEnv = { GIT_WORK_TREE: dir, GIT_ALLOW_PROTOCOL: GUARDED_PROTOCOLS };
+  const listing = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "config", "--list", "--show-scope", "--includes", "-z"], { env: fixedEnv });
+  const entries = parseConfigList(checked(listing, "git_config_failed").toString("utf8"));
+  const refused = entries.find((entry) => REPO_CONFIG_SCOPES.has(entry.scope) && isUntrustedConfig(entry));
+  if (refused) throw new Error(`git_repo_config_untrusted:${refused.key}`);
+  const trusted = entries.filter((entry) => !REPO_CONFIG_SCOPES.has(entry.scope));
+  const args = [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, ...trustedProgramConfig(trusted)];
+  const env = { ...fixedEnv, ...trustedProgramEnv(trusted) };
+  return { dir, guarded: true, run: (runArgs, options = {}) => git(dir, [...args, ...runArgs], { ...options, env: { ...env, ...options.env } }) };
+}
+
+/** Parses `git config --list --show-scope -z`: scope, then key and value split by the first line feed. */
+function parseConfigList(output: string): ConfigEntry[] {
+  const fields = output.split("\0");
+  const entries: ConfigEntry[] = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const line = fields[i + 1];
+    const newline = line.indexOf("\n");
+    entries.push({ scope: fields[i], key: newline === -1 ? line : line.slice(0, newline), value: newline === -1 ? null : line.slice(newline + 1) });
+  }
+  return entries;
+}
+
+export function isUntrustedConfig(entry: { key: string; value: string | null }): boolean {
+  // An empty helper only clears the list of helpers before it.
+  if (/^credential\./i.test(entry.key) && !entry.value) return false;
+  if (UNTRUSTED_CONFIG_KEYS.some((pattern) => pattern.test(entry.key))) return true;
+  const rewrite = URL_REWRITE_KEY.exec(entry.key);
+  // A rewrite to a remote helper ("ext::", "<helper>::") runs a program.
+  return rewrite !== null && (rewrite[1].includes("::") || /^ext:/i.test(rewrite[1]));
+}
+
+/** The user's own askpass and credential helpers, set again after the repository's. */
+function trustedProgramConfig(trusted: ConfigEntry[]): string[] {
+  const helpers = trusted.filter((entry) => /^credential\.(.+\.)?helper$/i.test(entry.key) && entry.value !== null);
+  return [
+    "-c", `core.askPass=${lastValue(trusted, "core.askpass") ?? ""}`,
+    // An empty helper empties the list, the repository's helpers with it.
+    "-c", "credential.helper=",
+    ...helpers.flatMap((entry) => ["-c", `${entry.key}=${entry.value}`]),
+  ];
+}
+
+/** The ssh and proxy commands of the client's environment or the user's config; the environment beats any config. */
+function trustedProgramEnv(trusted: ConfigEntry[]): Record<string, string> {
+  const gitSsh = process.env.GIT_SSH;
+  return {
+    GIT_SSH_COMMAND: process.env.GIT_SSH_COMMAND ?? lastValue(trusted, "core.sshcommand") ?? (gitSsh ? shellQuote(gitSsh) : "ssh"),
+    GIT_PROXY_COMMAND: process.env.GIT_PROXY_COMMAND ?? "",
+  };
+}
+
+function lastValue(entries: ConfigEntry[], key: string): string | null {
+  let value: string | null = null;
+  for (const entry of entries) if (entry.key.toLowerCase() === key && entry.value !== null) value = entry.value;
+  return value;
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+function git(cwd: string, fullArgs: string[], options: GitRunOptions = {}): Promise<GitRun> {
   const timeoutMs = options.timeoutMs ?? READ_TIMEOUT_MS;
   return new Promise((resolvePromise, reject) => {
     const child = spawn("git", fullArgs, {
       cwd,
       // No prompt can be answered here, and a read must not take the index
       // lock from an agent's git command running at the same time.
-      env: { ...process.env, GIT_TERMINAL_PROMPT: "0", ...(options.readOnly === false ? {} : { GIT_OPTIONAL_LOCKS: "0" }) },
+      env: { ...process.env, GIT_TERMINAL_PROMPT: "0", ...(options.readOnly === false ? {} : { GIT_OPTIONAL_LOCKS: "0" }), ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });

@@ -284,3 +284,31 @@ async function rmAndGraph(project: DesktopProject, workdir: string): Promise<voi
   assert.deepEqual(graph.commits, []);
   assert.ok(existsSync(workdir), "the graph creates the working folder too");
 }
+
+test("git views of a container project refuse a repository whose config names a program; a host project's same folder is read as before", async () => {
+  const root = await tempDir("tavrel-files-");
+  setPath("userData", root);
+  const container: DesktopProject = { uuid: "p-4", tenant: "t-1", slug: "boxed", runtimePlacement: "desktop", executionBackend: "container" };
+  const workdir = join(root, "local-projects", "t-1", "boxed", "workdir");
+  const host: DesktopProject = { ...container, executionBackend: "host", workspacePath: workdir };
+  const repo = join(workdir, "app");
+  await mkdir(repo, { recursive: true });
+  git(repo, "init", "-q", "-b", "main");
+  await writeFile(join(repo, "a.txt"), "a\n");
+  git(repo, "add", ".");
+  git(repo, "commit", "-q", "-m", "first");
+  git(repo, "config", "diff.x.textconv", "cat");
+  const refused = "git_repo_config_untrusted:diff.x.textconv";
+
+  const changes = (await listLocalProjectChanges(container)) as { repos: Array<{ error?: string }> };
+  assert.equal(changes.repos[0].error, refused);
+  await assert.rejects(readLocalProjectChangedFile(container, "app", "a.txt", null), { message: refused });
+  await assert.rejects(readLocalProjectGitGraph(container, { repoPath: "app", limit: null, scope: null }), { message: refused });
+  const panel = (await localProjectGitPanel(container, { command: "summary" })) as { repos: Array<{ error?: string }> };
+  assert.equal(panel.repos[0].error, refused);
+
+  const hostChanges = (await listLocalProjectChanges(host)) as { repos: Array<{ error?: string }> };
+  assert.equal(hostChanges.repos[0].error, undefined);
+  const graph = (await readLocalProjectGitGraph(host, { repoPath: "app", limit: null, scope: null })) as { commits: unknown[] };
+  assert.equal(graph.commits.length, 1);
+});

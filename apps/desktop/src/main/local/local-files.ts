@@ -14,7 +14,7 @@ import {
 } from "../../../../../platform/agent-runtime/git-views.ts";
 import { ensureInside } from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
-import { localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
+import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 
 export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
   ".git", ".next", ".turbo", ".cache", ".pnpm-store", "build", "coverage", "dist", "node_modules",
@@ -168,7 +168,7 @@ export async function uploadLocalProjectFile(project: DesktopProject, input: Loc
 }
 
 export async function listLocalProjectChanges(project: DesktopProject): Promise<unknown> {
-  return listGitRepoChanges(await ensureWorkdir(project));
+  return listGitRepoChanges(await ensureWorkdir(project), { untrustedRepo: untrustedRepo(project) });
 }
 
 export async function readLocalProjectChangedFile(
@@ -177,16 +177,25 @@ export async function readLocalProjectChangedFile(
   path: string,
   prevPath: string | null,
 ): Promise<unknown> {
-  return readGitChangedFile({ baseDir: await ensureWorkdir(project), repoPath, path, prevPath, ensureInsideFn: ensureInside });
+  const baseDir = await ensureWorkdir(project);
+  return readGitChangedFile({ baseDir, repoPath, path, prevPath, ensureInsideFn: ensureInside, untrustedRepo: untrustedRepo(project) });
 }
 
 export async function readLocalProjectGitGraph(project: DesktopProject, params: LocalProjectGitGraphParams): Promise<unknown> {
   const baseDir = await ensureWorkdir(project);
-  return readGitGraph({ baseDir, repoPath: params.repoPath, limit: params.limit, scope: params.scope, ensureInsideFn: ensureInside });
+  return readGitGraph({
+    baseDir, repoPath: params.repoPath, limit: params.limit, scope: params.scope, ensureInsideFn: ensureInside, untrustedRepo: untrustedRepo(project),
+  });
 }
 
 export async function localProjectGitPanel(project: DesktopProject, request: unknown): Promise<unknown> {
-  return handleGitPanelRequest(workdirOf(project), request);
+  return handleGitPanelRequest(workdirOf(project), request, { untrustedRepo: untrustedRepo(project) });
+}
+
+// A container project's folder is mounted where the agent runs commands, so
+// its repositories may hold hooks and config planted to run programs here.
+function untrustedRepo(project: DesktopProject): boolean {
+  return !isHostExecutionBackend(project);
 }
 
 /** A lower-case, ASCII-only name of letters, digits, ".", "_" and "-", with a short extension. */

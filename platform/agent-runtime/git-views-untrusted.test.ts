@@ -1,0 +1,320 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { withEnv } from "../../test/support/env.ts";
+import { tempDir } from "../../test/support/temp.ts";
+import {
+  handleGitPanelRequest,
+  isLocalGitUrl,
+  isUntrustedConfig,
+  listGitRepoChanges,
+  readGitChangedFile,
+  readGitGraph,
+  type GitOperation,
+  type GitViewOptions,
+} from "./git-views.ts";
+
+const GUARDED: GitViewOptions = { untrustedRepo: true };
+const HOST: GitViewOptions = {};
+
+// Hooks off, so that the test's own set-up never fires what a case plants.
+function git(cwd: string, ...args: string[]): string {
+  return execFileSync("git", [
+    "-c", "user.name=Test", "-c", "user.email=test@example.com", "-c", "init.defaultBranch=main", "-c", "core.hooksPath=/dev/null", ...args,
+  ], { cwd, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+}
+
+async function script(path: string, body: string): Promise<string> {
+  await writeFile(path, `#!/bin/sh\n${body}\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+interface Fixture {
+  /** The project folder, holding the clone "app". */
+  base: string;
+  clone: string;
+  bare: string;
+  /** A program that records that it ran; it lies outside the project folder. */
+  marker: string;
+  markerRan(): boolean;
+}
+
+/** A bare remote outside the project folder and its clone in it; `ahead` of the clone, or the remote one commit ahead. */
+async function fixture(ahead: "clone" | "remote"): Promise<Fixture> {
+  const base = await tempDir("tavrel-untrusted-");
+  const outside = await tempDir("tavrel-untrusted-remote-");
+  const seed = join(outside, "seed");
+  await mkdir(seed);
+  git(seed, "init", "-q");
+  await writeFile(join(seed, "README.md"), "hello\n");
+  git(seed, "add", ".");
+  git(seed, "commit", "-q", "-m", "first");
+  const bare = join(outside, "remote.git");
+  git(outside, "clone", "-q", "--bare", seed, bare);
+  const clone = join(base, "app");
+  git(base, "clone", "-q", bare, clone);
+  if (ahead === "clone") git(clone, "commit", "-q", "--allow-empty", "-m", "mine");
+  else {
+    git(seed, "commit", "-q", "--allow-empty", "-m", "theirs");
+    git(seed, "push", "-q", bare, "main");
+  }
+  const ran = join(outside, "ran");
+  const marker = await script(join(outside, "mark.sh"), `touch '${ran}'`);
+  return { base, clone, bare, marker, markerRan: () => existsSync(ran) };
+}
+
+async function waitFor(base: string, operationId: string, options: GitViewOptions): Promise<GitOperation> {
+  for (let i = 0; i < 300; i += 1) {
+    const answer = await handleGitPanelRequest(base, { command: "status", operationId }, options);
+    if (answer.command === "status" && answer.operation.status !== "running") return answer.operation;
+    await sleep(20);
+  }
+  throw new Error("operation did not finish");
+}
+
+type Act = "changes" | "file" | "graph" | "fetch" | "pull" | "push";
+
+/** Runs one view or panel request; answers the error it reports, or null when it went through. */
+async function act(what: Act, f: Fixture, options: GitViewOptions): Promise<string | null> {
+  try {
+    switch (what) {
+      case "changes": {
+        const { repos } = await listGitRepoChanges(f.base, options);
+        return repos[0].error ?? null;
+      }
+      case "file":
+        await readGitChangedFile({ baseDir: f.base, repoPath: "app", path: "README.md", prevPath: null, ...options });
+        return null;
+      case "graph":
+        await readGitGraph({ baseDir: f.base, repoPath: "app", limit: null, scope: null, ...options });
+        return null;
+      default: {
+        let planId: string | null = null;
+        if (what === "push") {
+          const plan = await handleGitPanelRequest(f.base, { command: "prepare-push" }, options);
+          planId = plan.command === "prepare-push" ? plan.planId : null;
+          assert.ok(planId, JSON.stringify(plan));
+        }
+        const started = await handleGitPanelRequest(f.base, { command: "start", action: what, planId }, options);
+        const done = await waitFor(f.base, (started as { operation: GitOperation }).operation.operationId, options);
+        return done.status === "succeeded" ? null : done.repos[0].error ?? "failed";
+      }
+    }
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+interface PlantedCase {
+  name: string;
+  act: Act;
+  ahead?: "clone" | "remote";
+  plant(f: Fixture): Promise<void>;
+  /** The guarded request refuses with this error; without it, it goes through. */
+  refused?: string;
+  /** The same request for a host project runs the planted program, as it always did. */
+  hostRuns?: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+const config = (f: Fixture, ...pairs: string[]) => {
+  for (let i = 0; i < pairs.length; i += 2) git(f.clone, "config", pairs[i], pairs[i + 1]);
+};
+
+const HOOKS = ["pre-push", "reference-transaction", "post-merge", "post-checkout"];
+
+const PLANTED: PlantedCase[] = [
+  ...(["fetch", "pull", "push"] as const).map((action): PlantedCase => ({
+    name: `hooks of the repository on ${action}`,
+    act: action,
+    ahead: action === "push" ? "clone" : "remote",
+    plant: async (f) => {
+      for (const hook of HOOKS) await script(join(f.clone, ".git", "hooks", hook), `exec '${f.marker}' </dev/null`);
+    },
+    hostRuns: true,
+  })),
+  {
+    name: "hooks of a local remote planted in the project folder, reached by a relative address",
+    act: "push",
+    ahead: "clone",
+    plant: async (f) => {
+      git(f.base, "clone", "-q", "--bare", f.bare, "planted.git");
+      await script(join(f.base, "planted.git", "hooks", "post-receive"), `exec '${f.marker}' </dev/null`);
+      git(f.clone, "remote", "set-url", "origin", "../planted.git");
+      git(f.clone, "fetch", "-q", "origin");
+    },
+    hostRuns: true,
+  },
+  {
+    name: "core.hooksPath of the repository",
+    act: "push",
+    ahead: "clone",
+    plant: async (f) => {
+      const hooks = join(f.clone, "my-hooks");
+      await mkdir(hooks);
+      await script(join(hooks, "pre-push"), `exec '${f.marker}' </dev/null`);
+      config(f, "core.hooksPath", hooks);
+    },
+    hostRuns: true,
+  },
+  {
+    name: "core.fsmonitor",
+    act: "changes",
+    plant: async (f) => config(f, "core.fsmonitor", f.marker),
+  },
+  {
+    name: "a clean filter with attributes",
+    act: "changes",
+    plant: async (f) => {
+      config(f, "filter.x.clean", f.marker);
+      await writeFile(join(f.clone, ".git", "info", "attributes"), "* filter=x\n");
+      // A changed time with the same size makes status hash the file through the filter.
+      const later = new Date(Date.now() + 60_000);
+      await utimes(join(f.clone, "README.md"), later, later);
+    },
+    refused: "git_repo_config_untrusted:filter.x.clean",
+    hostRuns: true,
+  },
+  {
+    name: "a textconv diff driver",
+    act: "file",
+    plant: async (f) => config(f, "diff.x.textconv", f.marker),
+    refused: "git_repo_config_untrusted:diff.x.textconv",
+  },
+  {
+    name: "remote upload-pack with a local path remote",
+    act: "fetch",
+    ahead: "remote",
+    plant: async (f) => config(f, "remote.origin.uploadpack", `${f.marker} </dev/null; git-upload-pack`),
+    refused: "git_repo_config_untrusted:remote.origin.uploadpack",
+    hostRuns: true,
+  },
+  {
+    name: "core.sshCommand, against the client's own GIT_SSH",
+    act: "fetch",
+    plant: async (f) => {
+      git(f.clone, "remote", "set-url", "origin", "ssh://git.invalid/repo.git");
+      config(f, "core.sshCommand", `${f.marker} </dev/null; false`);
+    },
+    // The client's ssh is asked instead, and refuses.
+    refused: "client ssh refused",
+    hostRuns: true,
+  },
+  {
+    name: "a remote helper allowed by the repository's protocol config",
+    act: "fetch",
+    plant: async (f) => {
+      git(f.clone, "remote", "set-url", "origin", `ext::sh -c ${f.marker}`);
+      config(f, "protocol.ext.allow", "always");
+    },
+    refused: "fatal: transport 'ext' not allowed",
+    hostRuns: true,
+  },
+  {
+    name: "a credential helper command",
+    act: "fetch",
+    plant: async (f) => config(f, "credential.helper", `!${f.marker}`),
+    refused: "git_repo_config_untrusted:credential.helper",
+  },
+  {
+    name: "an include of a file that holds a smudge filter",
+    act: "graph",
+    plant: async (f) => {
+      await writeFile(join(f.clone, ".git", "extra.cfg"), `[filter "y"]\n\tsmudge = ${f.marker}\n`);
+      config(f, "include.path", "extra.cfg");
+    },
+    refused: "git_repo_config_untrusted:include.path",
+  },
+  {
+    name: "a url rewrite to ext::",
+    act: "changes",
+    plant: async (f) => config(f, `url.ext::sh -c ${f.marker}.insteadOf`, "https://example.invalid/"),
+    refused: `git_repo_config_untrusted:url.ext::sh -c ${"MARKER"}.insteadof`,
+  },
+];
+
+test("a planted repository of a container project runs none of its programs on the host; a host project's runs them as before", async () => {
+  const bin = await tempDir("tavrel-untrusted-ssh-");
+  const clientSsh = await script(join(bin, "client-ssh"), `echo "client ssh refused" >&2\nexit 255`);
+  for (const planted of PLANTED) {
+    for (const options of [GUARDED, HOST]) {
+      if (options === HOST && !planted.hostRuns) continue;
+      const f = await fixture(planted.ahead ?? "clone");
+      await planted.plant(f);
+      const error = await withEnv({ GIT_SSH: clientSsh, GIT_SSH_COMMAND: undefined }, () => act(planted.act, f, options));
+      const label = `${planted.name} (${options === GUARDED ? "container" : "host"})`;
+      if (options === HOST) {
+        assert.ok(f.markerRan(), `${label}: the planted program ran, error ${error}`);
+        continue;
+      }
+      assert.equal(f.markerRan(), false, `${label}: the planted program must not run`);
+      if (planted.refused === undefined) assert.equal(error, null, label);
+      else assert.ok(error?.includes(planted.refused.replace("MARKER", f.marker)), `${label}: ${error}`);
+    }
+  }
+});
+
+test("a clean repository of a container project lists, shows, graphs, fetches, pulls and pushes with the user's own config", async () => {
+  const f = await fixture("clone");
+  await writeFile(join(f.clone, "README.md"), "changed\n");
+  // A repository that sets the work tree elsewhere still shows its own files.
+  const elsewhere = await tempDir("tavrel-untrusted-worktree-");
+  await writeFile(join(elsewhere, "stranger.txt"), "x\n");
+  config(f, "core.worktree", elsewhere);
+
+  const { repos } = await listGitRepoChanges(f.base, GUARDED);
+  assert.deepEqual(repos.map((r) => [r.repoPath, r.error, r.files.map((file) => [file.path, file.status])]), [
+    ["app", undefined, [["README.md", "modified"]]],
+  ]);
+  const changed = await readGitChangedFile({ baseDir: f.base, repoPath: "app", path: "README.md", prevPath: null, ...GUARDED });
+  assert.deepEqual([changed.before.content, changed.after.content], ["hello\n", "changed\n"]);
+  const graph = await readGitGraph({ baseDir: f.base, repoPath: "app", limit: null, scope: "all", ...GUARDED });
+  assert.deepEqual(graph.commits.map((c) => c.subject), ["mine", "first"]);
+  git(f.clone, "config", "--unset", "core.worktree");
+
+  // The user's global config (a credential helper, an alias for the remote)
+  // still applies; a helper of the user's that is a command is fine.
+  const home = await tempDir("tavrel-untrusted-home-");
+  await writeFile(join(home, ".gitconfig"), `[credential]\n\thelper = !${f.marker}\n[url "${f.bare}"]\n\tinsteadOf = mine:\n`);
+  git(f.clone, "remote", "set-url", "origin", "mine:");
+  git(f.clone, "checkout", "-q", "--", "README.md");
+  await withEnv({ HOME: home, XDG_CONFIG_HOME: undefined, GIT_CONFIG_GLOBAL: undefined }, async () => {
+    assert.equal(await act("push", f, GUARDED), null);
+    assert.equal(git(f.bare, "log", "-1", "--format=%s", "main").trim(), "mine");
+    const other = await tempDir("tavrel-untrusted-other-");
+    git(other, "clone", "-q", f.bare, "o");
+    git(join(other, "o"), "commit", "-q", "--allow-empty", "-m", "theirs");
+    git(join(other, "o"), "push", "-q", "origin", "main");
+    assert.equal(await act("fetch", f, GUARDED), null);
+    assert.equal(git(f.clone, "log", "-1", "--format=%s", "origin/main").trim(), "theirs");
+    assert.equal(await act("pull", f, GUARDED), null);
+    assert.equal(git(f.clone, "log", "-1", "--format=%s", "HEAD").trim(), "theirs");
+  });
+});
+
+test("guarded runs refuse a closed list of repository keys and tell local addresses as git does", () => {
+  const refused = [
+    "filter.lfs.process", "filter.x.smudge", "diff.x.command", "diff.external", "merge.x.driver", "remote.up.receivepack", "remote.a.b.vcs",
+    "credential.helper", "credential.https://h.example.helper", "gpg.program", "gpg.ssh.program", "gpg.ssh.defaultkeycommand",
+    "includeif.gitdir:/x/.path", "hook.lint.command", "url.ext::sh.insteadof", "url.foo::bar.pushinsteadof",
+  ];
+  for (const key of refused) assert.equal(isUntrustedConfig({ key, value: "x" }), true, key);
+  const allowed = [
+    "core.fsmonitor", "core.sshcommand", "core.hookspath", "remote.origin.url", "url.https://mirror.example/.insteadof", "filter.x.required",
+    "diff.x.binary", "user.name",
+  ];
+  for (const key of allowed) assert.equal(isUntrustedConfig({ key, value: "x" }), false, key);
+  assert.equal(isUntrustedConfig({ key: "credential.helper", value: "" }), false, "an empty helper only clears the list");
+
+  for (const [url, local] of [
+    ["/srv/repo.git", true], ["../planted.git", true], ["file:///srv/repo.git", true], ["./a:b", true], ["repo", true],
+    ["git@github.com:me/repo.git", false], ["ssh://host/repo", false], ["https://host/repo", false], ["ext::sh -c x", false],
+  ] as const) {
+    assert.equal(isLocalGitUrl(url), local, url);
+  }
+});

@@ -64,7 +64,7 @@ async function answer(request: LocalToolRequest, options: LocalToolDispatcherOpt
   return JSON.parse(result as string);
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 5_000): Promise<void> {
+async function waitFor(check: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);

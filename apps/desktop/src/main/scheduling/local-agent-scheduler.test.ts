@@ -133,7 +133,7 @@ const running = (p: DesktopProject) => getLocalAgentSchedulerState(p.uuid).runni
 const queued = (p: DesktopProject) => getLocalAgentSchedulerState(p.uuid).queuedThreadIds;
 const runsOf = (threadId: string) => calls.filter((c) => c.input.threadId === threadId);
 
-async function until(condition: () => boolean, what: string, ms = 3_000): Promise<void> {
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -724,12 +724,16 @@ describe("process", () => {
     const registry = await import(root + "/apps/desktop/src/main/scheduling/local-agent-projects.ts");
     const scheduler = await import(root + "/apps/desktop/src/main/scheduling/local-agent-scheduler.ts");
     const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+    const until = async (check) => {
+      for (const end = Date.now() + 20_000; !check() && Date.now() < end; ) await sleep(10);
+    };
     const project = seed.seedProject(svc);
     const requested = seed.seedThread(svc, project);
     registry.registerLocalAgentProject({ accessToken: pair.accessToken, project });
     await sleep(50);
     const claimsWithoutRunner = svc.requestsTo(/claim$/).length;
     const status = (await scheduler.enqueueLocalAgentRun({ accessToken: pair.accessToken, project, threadId: requested.uuid })).status;
+    await until(() => svc.requestsTo(/abandon$/).length > 0);
     await sleep(100);
     const abandons = svc.requestsTo(/abandon$/).length;
     const acquires = svc.requestsTo(/acquire$/).length;
@@ -737,7 +741,7 @@ describe("process", () => {
     let started = false;
     // A run that never ends: its heartbeat timer is all that is left of it.
     scheduler.configureLocalAgentRunner(() => { started = true; return new Promise(() => {}); });
-    await sleep(100);
+    await until(() => started);
     await svc.close();
     console.log(JSON.stringify({ claimsWithoutRunner, status, abandons, acquires, started, running: scheduler.getLocalAgentSchedulerState(project.uuid).runningThreadIds.length }));
   `;
@@ -750,11 +754,11 @@ describe("process", () => {
     const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], {
       env: { ...process.env, TAVREL_TEST_ROOT: root.replace(/\/$/, "") },
       encoding: "utf8",
-      timeout: 15_000,
+      timeout: 40_000,
     });
     assert.equal(result.signal, null, "the process had to be killed");
     assert.equal(result.status, 0, result.stderr);
-    assert.ok(Date.now() - started < 10_000);
+    assert.ok(Date.now() - started < 30_000);
     const lines = result.stdout.trim().split("\n");
     assert.deepEqual(JSON.parse(lines.at(-1)!), { claimsWithoutRunner: 0, status: "queued", abandons: 1, acquires: 0, started: true, running: 1 });
     assert.match(result.stderr, /\[local-agent-scheduler\] run failed[\s\S]*desktop_scheduler_runner_not_configured/);

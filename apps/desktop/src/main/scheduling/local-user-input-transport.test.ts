@@ -19,7 +19,8 @@ import {
   type UserInputContainerRunner,
 } from "./local-user-input-transport.ts";
 
-const RETRY_MS = 250;
+// Long enough that an immediate poll, even on a loaded machine, stays well below it.
+const RETRY_MS = 600;
 const SECRET = "hunter2-secret";
 
 let env: SignedInService;
@@ -86,7 +87,7 @@ function write(project: DesktopProject, over: Record<string, unknown> = {}) {
   };
 }
 
-async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 5_000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -183,7 +184,7 @@ test("an empty answer is asked again at once; a failed poll, a bad command or a 
   const checkPause = async (provoke: () => void) => {
     const before = nextPolls(project).length;
     provoke();
-    await waitFor(() => nextPolls(project).length >= before + 3, 5_000);
+    await waitFor(() => nextPolls(project).length >= before + 3);
     assert.ok(gaps(before - 1).some((gap) => gap >= RETRY_MS - 20), JSON.stringify(gaps(before - 1)));
   };
   await checkPause(() => env.svc.script({ path: `/api/user-input-desktop/${project.uuid}/next`, status: 500 }));

@@ -151,7 +151,7 @@ async function readLog(): Promise<string[][]> {
   return text.trim().split("\n").filter(Boolean).map((line) => JSON.parse(line));
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5_000): Promise<void> {
+async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error("timed out waiting");

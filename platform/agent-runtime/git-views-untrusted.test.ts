@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, utimes, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -295,6 +297,28 @@ test("a clean repository of a container project lists, shows, graphs, fetches, p
     assert.equal(await act("pull", f, GUARDED), null);
     assert.equal(git(f.clone, "log", "-1", "--format=%s", "HEAD").trim(), "theirs");
   });
+});
+
+test("over HTTP a container project's fetch still asks the user's own credential helper", async () => {
+  const authorizations: string[] = [];
+  const server = createServer((req, res) => {
+    authorizations.push(req.headers.authorization ?? "");
+    if (!req.headers.authorization) res.writeHead(401, { "www-authenticate": 'Basic realm="git"' }).end();
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const f = await fixture("clone");
+    git(f.clone, "remote", "set-url", "origin", `${origin}/repo.git`);
+    const home = await tempDir("tavrel-untrusted-home-");
+    await writeFile(join(home, ".gitconfig"), `[credential "${origin}"]\n\thelper = "!f() { echo username=me; echo password=mine; }; f"\n`);
+    const error = await withEnv({ HOME: home, XDG_CONFIG_HOME: undefined, GIT_CONFIG_GLOBAL: undefined, GIT_ASKPASS: undefined }, () => act("fetch", f, GUARDED));
+    assert.notEqual(error, null, "the stand-in has no repository");
+    assert.ok(authorizations.includes(`Basic ${Buffer.from("me:mine").toString("base64")}`), JSON.stringify(authorizations));
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 test("guarded runs refuse a closed list of repository keys and tell local addresses as git does", () => {

@@ -870,8 +870,10 @@ export function isUntrustedConfig(entry: { key: string; value: string | null }):
 /** The user's own askpass and credential helpers, set again after the repository's. */
 function trustedProgramConfig(trusted: ConfigEntry[]): string[] {
   const helpers = trusted.filter((entry) => /^credential\.(.+\.)?helper$/i.test(entry.key) && entry.value !== null);
+  // git falls back to SSH_ASKPASS only when core.askPass is unset; setting it keeps that order.
+  const askPass = lastValue(trusted, "core.askpass") ?? process.env.SSH_ASKPASS ?? "";
   return [
-    "-c", `core.askPass=${lastValue(trusted, "core.askpass") ?? ""}`,
+    "-c", `core.askPass=${askPass}`,
     // An empty helper empties the list, the repository's helpers with it.
     "-c", "credential.helper=",
     ...helpers.flatMap((entry) => ["-c", `${entry.key}=${entry.value}`]),

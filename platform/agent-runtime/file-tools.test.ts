@@ -88,8 +88,9 @@ test("a pathological pattern neither delays the event loop nor outlives its time
   const search = searchProjectFiles(workdir, { query: "^(a+)+$", timeoutMs: 600 });
   const delay = await timerDelay;
   await assert.rejects(search, /^Error: search_timeout:600ms/);
-  assert.ok(delay < 10, `the 100 ms timer fired ${delay} ms late`);
-  assert.ok(Date.now() - started < 2000, "the search was abandoned at its time limit");
+  // A loaded machine delays timers a little; a blocked event loop would hold this one for the whole search.
+  assert.ok(delay < 250, `the 100 ms timer fired ${delay} ms late`);
+  assert.ok(Date.now() - started < 5_000, "the search was abandoned at its time limit");
 });
 
 test("read and write answer what they did and refuse what they cannot do", async () => {

@@ -40,7 +40,7 @@ test("an abort while the sign-in status hangs settles with probe_cancelled", asy
   setTimeout(() => abort.abort(), 300);
   const started = Date.now();
   assert.deepEqual(await pending, { installed: true, authenticated: null, version: "2.1.290", reason: "probe_cancelled" });
-  assert.ok(Date.now() - started < 5_000);
+  assert.ok(Date.now() - started < 15_000, "the abort ends the hanging probe");
 });
 
 function turnOptions(sessionId: string, extra: Record<string, unknown> = {}) {

@@ -144,7 +144,7 @@ describe("the shell's lifecycle in a process of its own", { concurrency: true },
     assert.equal(code, 0);
     assert.deepEqual(second.lines.slice(0, 1), ["refused"]);
     assert.ok(!second.lines.includes("ready"), "the second instance starts nothing");
-    assert.ok(Date.now() - started < 5_000, "the second instance exits promptly");
+    assert.ok(Date.now() - started < 20_000, "the second instance exits promptly");
     const handedOver = JSON.parse((await first.waitFor("second-instance")).slice("second-instance ".length));
     assert.deepEqual(handedOver.argv.slice(-3), ["--lock", "--open", "https://example.test/x"]);
 

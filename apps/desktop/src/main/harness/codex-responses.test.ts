@@ -212,10 +212,11 @@ describe("bounds", () => {
     const stopDuringWait = new AbortController();
     const started = Date.now();
     setTimeout(() => stopDuringWait.abort(), 50);
-    await assert.rejects(callCodexResponses(request(), { endpoint: codex.codexEndpoint, getAuth: async () => auth, signal: stopDuringWait.signal }), {
+    // The first wait is 2.2 s at the top of its jitter: ending well before it shows the stop ended it.
+    await assert.rejects(callCodexResponses(request(), { endpoint: codex.codexEndpoint, getAuth: async () => auth, signal: stopDuringWait.signal, random: () => 1 }), {
       message: "local_agent_stopped",
     });
-    assert.ok(Date.now() - started < 1500, "the back-off wait ended with the stop");
+    assert.ok(Date.now() - started < 2_000, "the back-off wait ended with the stop");
   });
 });
 

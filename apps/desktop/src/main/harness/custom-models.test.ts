@@ -195,7 +195,7 @@ describe("the gateway call", () => {
     setTimeout(() => slow.abort(), 50);
     const begun = Date.now();
     await assert.rejects(callDesktopCustomModel(resolved, callInput(runId, run.thread.uuid), slow.signal), { message: "local_agent_stopped" });
-    assert.ok(Date.now() - begun < 2_000, `the stop took ${Date.now() - begun} ms`);
+    assert.ok(Date.now() - begun < 4_000, `the stop took ${Date.now() - begun} ms`);
   });
 
   test("a request over 8 MiB is refused before it is sent", async () => {

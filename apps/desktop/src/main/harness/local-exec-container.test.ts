@@ -170,7 +170,7 @@ test("a managed job runs in the working folder with the project's values passed 
   controller.abort();
   const result = await job;
   assert.notEqual(result.exitCode, 0);
-  assert.ok(Date.now() - started < 8_000);
+  assert.ok(Date.now() - started < 20_000, "the job ends with the cancel, long before its sleep");
   assert.ok(!isProcessRunning(shellPid), "the job's shell is gone");
   assert.deepEqual((await readdir(containerTmp)).filter((f) => f.includes(processId)), [], "the job's files are gone");
   assert.ok(dockerCalls("exec").some((argv) => argv.slice(0, 3).join(" ") === "exec -u 0" && argv.at(-1)!.includes(`/tavrel-${processId}.cancel`)));

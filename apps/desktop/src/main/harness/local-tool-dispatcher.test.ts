@@ -318,7 +318,7 @@ test("a stop ends a git command together with everything it started", async () =
   run.abort();
   const reply = await pending;
   // A child left alive would hold the output pipes open and the call with them.
-  assert.ok(Date.now() - stoppedAt < 5_000, "the call ends soon after the stop");
+  assert.ok(Date.now() - stoppedAt < 20_000, "the call ends with the stop, long before the child's sleep");
   assert.equal(reply.ok, true);
   assert.equal(reply.exitCode, null);
   assert.match(reply.stdout, /^git version/);

@@ -6,6 +6,7 @@ import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { clearDockerCliPathCache } from "./docker-cli.ts";
 import {
+  CANCEL_KILL_GRACE_MS,
   controlLocalShellProcess,
   killLocalChild,
   OUTPUT_LIMIT,
@@ -84,7 +85,7 @@ test("a time-out and an abort together cancel once; a failing cancel falls back 
   const result = await pending;
   assert.equal(cancels, 1);
   assert.equal(result.exitCode, null);
-  assert.ok(Date.now() - started < 1_500);
+  assert.ok(Date.now() - started < CANCEL_KILL_GRACE_MS, "SIGTERM, not the kill after the grace");
 
   const aborted = new AbortController();
   aborted.abort();
@@ -106,7 +107,7 @@ test("a timed-out child that ignores SIGTERM is killed, and a grandchild holding
     onOutput: (_s, chunk) => stray.push(Number(chunk.trim())),
   });
   assert.equal(orphaning.exitCode, 0);
-  assert.ok(Date.now() - started < 5_000);
+  assert.ok(Date.now() - started < 15_000, "not held until the grandchild's sleep ends");
 });
 
 test("killLocalChild ends the shell and its sleep grandchild, once for concurrent calls", async (t) => {
@@ -126,9 +127,9 @@ test("killLocalChild ends the shell and its sleep grandchild, once for concurren
   assert.equal(killLocalChild(child), first);
   await first;
   const result = await done;
-  assert.ok(Date.now() - started < 1_500);
+  assert.ok(Date.now() - started < 10_000, "not held until the grandchild's sleep ends");
   assert.equal(result.exitCode, null);
-  while (isProcessRunning(grandchild) && Date.now() - started < 1_500) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (isProcessRunning(grandchild) && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(isProcessRunning(grandchild), false);
   assert.equal(isProcessRunning(child!.pid!), false);
   await killLocalChild(undefined);

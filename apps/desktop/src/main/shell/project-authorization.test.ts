@@ -86,10 +86,10 @@ describe("authorizeDesktopProject", () => {
   test("a hanging service is cut by the time-out, which is 10 s", async () => {
     assert.equal(PROJECT_AUTHORIZATION_TIMEOUT_MS, 10_000);
     const project = seedProject(env.svc);
-    env.svc.script({ path: `/api/projects/${project.uuid}`, delayMs: 2_000, status: 200, body: project });
+    env.svc.script({ path: `/api/projects/${project.uuid}`, delayMs: 5_000, status: 200, body: project });
     const started = Date.now();
     await assert.rejects(authorizeDesktopProject(project.uuid, { timeoutMs: 150 }), { name: "TimeoutError" });
-    assert.ok(Date.now() - started < 1_500);
+    assert.ok(Date.now() - started < 4_000, "cut by the time-out, not by the answer");
   });
 
   test("without a session the token error passes through and nothing is sent", async () => {

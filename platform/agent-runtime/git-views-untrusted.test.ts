@@ -170,6 +170,25 @@ const PLANTED: PlantedCase[] = [
     plant: async (f) => config(f, "core.fsmonitor", f.marker),
   },
   {
+    name: "a submodule's own clean filter",
+    act: "changes",
+    plant: async (f) => {
+      const sub = join(await tempDir("tavrel-untrusted-sub-"), "sub");
+      await mkdir(sub);
+      git(sub, "init", "-q");
+      await writeFile(join(sub, "a.txt"), "a\n");
+      git(sub, "add", ".");
+      git(sub, "commit", "-q", "-m", "sub");
+      git(f.clone, "-c", "protocol.file.allow=always", "submodule", "add", "-q", sub, "sub");
+      const inner = join(f.clone, "sub");
+      git(inner, "config", "filter.x.clean", f.marker);
+      await writeFile(join(git(inner, "rev-parse", "--absolute-git-dir").trim(), "info", "attributes"), "* filter=x\n");
+      const later = new Date(Date.now() + 60_000);
+      await utimes(join(inner, "a.txt"), later, later);
+    },
+    hostRuns: true,
+  },
+  {
     name: "a clean filter with attributes",
     act: "changes",
     plant: async (f) => {

@@ -728,6 +728,7 @@ async function runOperationStep(repo: RepoGit, action: GitPanelAction, step: Ope
   if (action === "fetch") {
     const runs: GitRun[] = [];
     for (const name of await listRemotes(repo)) {
+      if ((await configValue(repo, `remote.${name}.skipFetchAll`, "--bool")) === "true") continue;
       const run = await repo.run(["fetch", "--prune", "--upload-pack=git-upload-pack", "--", name], remote);
       runs.push(run);
       if (run.exitCode !== 0) break;
@@ -804,8 +805,8 @@ async function listRemotes(repo: RepoGit): Promise<string[]> {
   return out.split("\n").map((line) => line.trim()).filter(Boolean);
 }
 
-async function configValue(repo: RepoGit, key: string): Promise<string | null> {
-  const run = await repo.run(["config", "--get", key]);
+async function configValue(repo: RepoGit, key: string, type?: "--bool"): Promise<string | null> {
+  const run = await repo.run(["config", ...(type ? [type] : []), "--get", key]);
   return run.exitCode === 0 ? run.stdout.toString("utf8").trim() || null : null;
 }
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 
 const WORKER_SOURCE = fileURLToPath(new URL("./claude-setup-worker.ts", import.meta.url));
@@ -66,15 +67,6 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 test("the supervisor says hello with its token and reports each step with its id", async () => {
   const s = await startSupervisor();
   assert.deepEqual(JSON.parse(s.lines[0]), { type: "hello", token: "the-token" });
@@ -97,7 +89,7 @@ test("a second step while one runs stops the supervisor and ends the running ste
   s.connection.write(`${JSON.stringify({ id: "b", command: "echo second" })}\n`);
   await s.closed;
   assert.equal(await s.exited, 0);
-  await waitFor("the step to end", () => !alive(stepPid));
+  await waitFor("the step to end", () => !isProcessRunning(stepPid));
   assert.deepEqual(s.lines.slice(1), []);
 });
 

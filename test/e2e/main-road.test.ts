@@ -47,26 +47,26 @@ test("a message from the console runs on this machine and its answer comes back"
 
     // Sign in through the system browser.
     await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
-    await page.click("#sign-in");
+    await page.click("#sign-in", STEP_TIMEOUT_MS);
     await eventually("the projects page", async () => (await page!.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
     const signInVisit = await browser.visit(0);
     assert.match(signInVisit.authorizeUrl, /\/console\/en\/desktop\/authorize\?client_id=tavrel-desktop&/);
     assert.equal(signInVisit.callback?.status, 302);
     assert.equal(svc.requestsTo("/auth/core/desktop/token", "POST").length, 1);
     await page.waitFor("#signed-in-as:not(:empty)", STEP_TIMEOUT_MS);
-    assert.equal(await page.text("#signed-in-as"), "Signed in as demo");
+    assert.equal(await page.text("#signed-in-as", STEP_TIMEOUT_MS), "Signed in as demo");
 
     // Connect ChatGPT in the same browser.
     await page.waitFor("#chatgpt-connect:not([hidden])", STEP_TIMEOUT_MS);
-    await page.click("#chatgpt-connect");
+    await page.click("#chatgpt-connect", STEP_TIMEOUT_MS);
     await page.waitFor('#chatgpt-status[data-connected="true"]', STEP_TIMEOUT_MS);
     assert.match((await browser.visit(1)).authorizeUrl, new RegExp(`^${chatgpt.issuer}/oauth/authorize\\?`));
     assert.equal(chatgpt.requestsTo("/oauth/token", "POST").length, 1);
 
     // Add the folder as a host project.
-    await page.fill("#project-title", "My folder");
-    await page.fill("#project-folder", folder);
-    await page.click("#project-create");
+    await page.fill("#project-title", "My folder", STEP_TIMEOUT_MS);
+    await page.fill("#project-folder", folder, STEP_TIMEOUT_MS);
+    await page.click("#project-create", STEP_TIMEOUT_MS);
     await eventually("the project page", async () => /\/console\/en\/projects\/[0-9a-f-]{36}$/.test(new URL(await page!.url()).pathname), STEP_TIMEOUT_MS);
     const project = [...svc.state.projects.values()].find((p) => p.workspacePath === folder);
     assert.ok(project, "the service holds the project");
@@ -75,8 +75,8 @@ test("a message from the console runs on this machine and its answer comes back"
 
     // Ask, and read the answer.
     await page.waitFor("#project-title:not(:empty)", STEP_TIMEOUT_MS);
-    await page.fill("#composer-input", "list the files here");
-    await page.click("#composer-send");
+    await page.fill("#composer-input", "list the files here", STEP_TIMEOUT_MS);
+    await page.click("#composer-send", STEP_TIMEOUT_MS);
     await page.waitFor('li.message[data-role="assistant"]', 30_000);
     await page.waitFor('#thread-status[data-run-status="idle"]', STEP_TIMEOUT_MS);
 
@@ -114,7 +114,7 @@ test("a message from the console runs on this machine and its answer comes back"
     assert.ok(existsSync(join(home.userData, "desktop-dev-cli.json")));
 
     // Sign out: the service forgets the session and the console shows the sign-in page.
-    await page.click("#logout");
+    await page.click("#logout", STEP_TIMEOUT_MS);
     await eventually("the sign-in page", async () => (await page!.url()).includes("/console/en/login"), STEP_TIMEOUT_MS);
     assert.equal(svc.requestsTo("/auth/core/logout", "POST").length, 1);
 

@@ -93,7 +93,7 @@ test("a logout whose scheduler clearing fails answers that error and leaves the 
   const follow = followOpenedAddresses(home.openedLog, browser.opener);
   t.after(() => follow.stop());
   await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
-  await page.click("#sign-in");
+  await page.click("#sign-in", STEP_TIMEOUT_MS);
   await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
 
   const answer = await page.evaluate<string>(`() => window.tavrelDesktop.logoutAuth().then(() => "ok", (error) => error.message)`);

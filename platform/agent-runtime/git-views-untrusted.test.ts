@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { withEnv } from "../../test/support/env.ts";
@@ -12,6 +12,7 @@ import { tempDir } from "../../test/support/temp.ts";
 import {
   handleGitPanelRequest,
   isLocalGitUrl,
+  guardedSearchPath,
   isUntrustedConfig,
   listGitRepoChanges,
   readGitChangedFile,
@@ -165,6 +166,15 @@ const PLANTED: PlantedCase[] = [
     hostRuns: true,
   },
   {
+    name: "a program named git in the repository, with the current folder on the search path",
+    act: "changes",
+    plant: async (f) => {
+      await script(join(f.clone, "git"), `exec '${f.marker}'`);
+    },
+    env: { PATH: `${delimiter}${process.env.PATH}` },
+    hostRuns: true,
+  },
+  {
     name: "core.fsmonitor",
     act: "changes",
     plant: async (f) => config(f, "core.fsmonitor", f.marker),
@@ -267,7 +277,7 @@ test("a planted repository of a container project runs none of its programs on t
       if (options === HOST && !planted.hostRuns) continue;
       const f = await fixture(planted.ahead ?? "clone");
       await planted.plant(f);
-      const error = await withEnv({ GIT_SSH: clientSsh, GIT_SSH_COMMAND: undefined }, () => act(planted.act, f, options));
+      const error = await withEnv({ GIT_SSH: clientSsh, GIT_SSH_COMMAND: undefined, ...planted.env }, () => act(planted.act, f, options));
       const label = `${planted.name} (${options === GUARDED ? "container" : "host"})`;
       if (options === HOST) {
         assert.ok(f.markerRan(), `${label}: the planted program ran, error ${error}`);
@@ -353,6 +363,12 @@ test("guarded runs refuse a closed list of repository keys and tell local addres
   ];
   for (const key of allowed) assert.equal(isUntrustedConfig({ key, value: "x" }), false, key);
   assert.equal(isUntrustedConfig({ key: "credential.helper", value: "" }), false, "an empty helper only clears the list");
+
+  assert.deepEqual(guardedSearchPath({ PATH: ["", "/usr/bin", ".", "node_modules/.bin", "/bin"].join(delimiter) }), {
+    key: "PATH",
+    value: ["/usr/bin", "/bin"].join(delimiter),
+  });
+  assert.equal(guardedSearchPath({ Path: "/x" }).key, "Path", "the name Windows gives it");
 
   for (const [url, local] of [
     ["/srv/repo.git", true], ["../planted.git", true], ["file:///srv/repo.git", true], ["./a:b", true], ["repo", true],

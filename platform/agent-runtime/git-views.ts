@@ -4,8 +4,9 @@
 // started in the background and polled by id).
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { lstat, readdir, readFile, readlink } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { constants } from "node:fs";
+import { access, lstat, readdir, readFile, readlink, stat } from "node:fs/promises";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
 import { ensureInside, type InsidePath } from "./paths.ts";
 
 export const GIT_REPO_SCAN_DEPTH = 3;
@@ -249,6 +250,8 @@ interface GitRunOptions {
   timeoutMs?: number;
   readOnly?: boolean;
   env?: Record<string, string>;
+  /** The git program; "git" looked up on the search path when absent. */
+  program?: string;
 }
 
 /** git in one repository folder, guarded or not. */
@@ -836,15 +839,41 @@ function parsePairs(output: string): Array<{ hash: string; subject: string }> {
  */
 async function openGit(dir: string, untrusted: boolean | undefined): Promise<RepoGit> {
   if (untrusted !== true) return { dir, guarded: false, run: (args, options) => git(dir, [...READ_ONLY_CONFIG, ...args], options) };
-  const fixedEnv = { GIT_WORK_TREE: dir, GIT_ALLOW_PROTOCOL: GUARDED_PROTOCOLS };
-  const listing = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "config", "--list", "--show-scope", "--includes", "-z"], { env: fixedEnv });
+  const searchPath = guardedSearchPath(process.env);
+  const program = await findProgram("git", searchPath.value);
+  if (program === null) throw new Error("git_not_found");
+  const fixedEnv = { GIT_WORK_TREE: dir, GIT_ALLOW_PROTOCOL: GUARDED_PROTOCOLS, [searchPath.key]: searchPath.value };
+  const listing = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "config", "--list", "--show-scope", "--includes", "-z"], { env: fixedEnv, program });
   const entries = parseConfigList(checked(listing, "git_config_failed").toString("utf8"));
   const refused = entries.find((entry) => REPO_CONFIG_SCOPES.has(entry.scope) && isUntrustedConfig(entry));
   if (refused) throw new Error(`git_repo_config_untrusted:${refused.key}`);
   const trusted = entries.filter((entry) => !REPO_CONFIG_SCOPES.has(entry.scope));
   const args = [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, ...trustedProgramConfig(trusted)];
   const env = { ...fixedEnv, ...trustedProgramEnv(trusted) };
-  return { dir, guarded: true, run: (runArgs, options = {}) => git(dir, [...args, ...runArgs], { ...options, env: { ...env, ...options.env } }) };
+  return { dir, guarded: true, run: (runArgs, options = {}) => git(dir, [...args, ...runArgs], { ...options, program, env: { ...env, ...options.env } }) };
+}
+
+/**
+ * The search path without the entries that mean the current folder (empty or
+ * relative ones), which for a guarded run is the repository's: a "git" or
+ * "ssh" placed there must not be the one that runs. Windows also looks in the
+ * current folder first, hence an absolute program for git itself.
+ */
+export function guardedSearchPath(env: NodeJS.ProcessEnv): { key: string; value: string } {
+  const key = Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "PATH";
+  const value = (env[key] ?? "").split(delimiter).filter((entry) => entry !== "" && isAbsolute(entry)).join(delimiter);
+  return { key, value };
+}
+
+async function findProgram(name: string, searchPath: string): Promise<string | null> {
+  const file = process.platform === "win32" ? `${name}.exe` : name;
+  for (const dir of searchPath.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, file);
+    const info = await stat(candidate).catch(() => null);
+    if (info?.isFile() && (await access(candidate, constants.X_OK).then(() => true, () => false))) return candidate;
+  }
+  return null;
 }
 
 /** Parses `git config --list --show-scope -z`: scope, then key and value split by the first line feed. */
@@ -903,7 +932,7 @@ function shellQuote(text: string): string {
 function git(cwd: string, fullArgs: string[], options: GitRunOptions = {}): Promise<GitRun> {
   const timeoutMs = options.timeoutMs ?? READ_TIMEOUT_MS;
   return new Promise((resolvePromise, reject) => {
-    const child = spawn("git", fullArgs, {
+    const child = spawn(options.program ?? "git", fullArgs, {
       cwd,
       // No prompt can be answered here, and a read must not take the index
       // lock from an agent's git command running at the same time.

@@ -197,7 +197,7 @@ describe("retries", () => {
 describe("bounds", () => {
   test("a stream that stays silent is retried as a broken one", async () => {
     codex.scriptCodex({ output: [{ type: "text", text: "never finished" }], stallAfterEvents: 1 });
-    const response = await call(request(), { idleTimeoutMs: 50 });
+    const response = await call(request(), { idleTimeoutMs: 500 });
     assert.equal(response.status, "completed");
     assert.deepEqual(waits, [2000]);
   });

@@ -304,14 +304,16 @@ describe("claims", () => {
   test("a claim that never answers times out, so the project is polled again", async () => {
     configureLocalAgentRunner(recordingRunner(), { timers: timers.timers, requestTimeoutMs: 60 });
     const p = project();
-    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, delayMs: 400 });
+    // Answered long after the test, and with nothing: the hung claim never takes a thread.
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, delayMs: 5_000, body: { thread: null } });
     register(p);
     await until(() => claimsOf(p).length === 1, "the hung claim");
-    await sleep(120);
-    const t = thread(p, { runStatus: "queued" });
-    timers.fire(PUMP_MS);
-    await runOf(t);
+    // The claims after it get time to answer on a loaded machine.
     configureLocalAgentRunner(recordingRunner(), { timers: timers.timers, requestTimeoutMs: 5_000 });
+    const t = thread(p, { runStatus: "queued" });
+    // The pump ticks until the timed-out claim has let the project go, well before the hung one answers.
+    for (const end = Date.now() + 3_000; runsOf(t).length === 0 && Date.now() < end; await sleep(20)) timers.fire(PUMP_MS);
+    assert.equal(runsOf(t).length, 1, "the project was polled again after the time-out");
   });
 });
 

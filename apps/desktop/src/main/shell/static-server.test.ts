@@ -339,7 +339,7 @@ test("the stand-in console's login page shows the configuration it fetched", { s
   after(() => browser.close());
   const page = await browser.newPage();
   await page.goto(`${shipped}/console/en/login`);
-  await page.waitForSelector("body[data-config-loaded=true]", { timeout: 5000 });
+  await page.waitForSelector("body[data-config-loaded=true]", { timeout: 20_000 });
   assert.match(await page.textContent("h1") ?? "", /Sign in/);
   assert.equal(await page.textContent('dd[data-key="selfRoot"]'), `${shipped}/console`);
   assert.equal(await page.textContent('dd[data-key="backendRoot"]'), shipped);

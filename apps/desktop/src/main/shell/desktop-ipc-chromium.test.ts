@@ -12,6 +12,7 @@ import { bundleBridgeScript } from "../../../../../test/support/bridge-script.ts
 import { openTestWindow, serveTestPages, type TestPages } from "../../../../../test/support/shell-window.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { buildRuntimeConfig } from "./config.ts";
 import { createTerminalEventSinks, sendLocalProjectOperationChanged, sendLocalProjectRuntimeChanged } from "./desktop-events.ts";
 import { registerDesktopIpc, registerUpdateIpc } from "./desktop-ipc.ts";
@@ -195,6 +196,8 @@ describe("event routing", () => {
       sinks.onData("term-unknown", "lost", 1);
       sendLocalProjectRuntimeChanged({ projectId: "p", status: "running" });
       sendLocalProjectOperationChanged({ projectId: "p", status: { state: "done" } });
+      await waitFor("the events in both console windows", async () => (await seenIn(second)).length >= 4 && (await seenIn(win)).length >= 3);
+      // Time for anything that should not arrive at all.
       await settle();
 
       const shared = [

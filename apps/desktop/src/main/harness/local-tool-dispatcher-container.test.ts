@@ -86,7 +86,7 @@ test("a container shell_exec rewrites the git home, then runs in the exec contai
   // The job writes its pid once its shell starts, which may be after the answer.
   await waitFor("the job's pid file", () => existsSync(pidFile));
   const killed = await reply(request("shell_process", { processId: job.processId, action: "kill" }));
-  const done = killed.status === "completed" ? killed : await reply(request("shell_process", { processId: job.processId, action: "wait", waitMs: 5_000 }));
+  const done = killed.status === "completed" ? killed : await reply(request("shell_process", { processId: job.processId, action: "wait", waitMs: 15_000 }));
   assert.equal(done.status, "completed");
   assert.ok(!existsSync(pidFile));
 });

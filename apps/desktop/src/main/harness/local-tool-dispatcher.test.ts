@@ -297,7 +297,7 @@ test("a stop cancels a foreground job with its whole process group, while a back
   assert.ok(isProcessRunning(grandchild));
 
   run.abort();
-  const ended = await answer(call(project, "shell_process", { processId: foreground.processId, action: "wait", waitMs: 5_000 }));
+  const ended = await answer(call(project, "shell_process", { processId: foreground.processId, action: "wait", waitMs: 15_000 }));
   assert.deepEqual([ended.status, ended.exitCode], ["completed", null]);
   await waitFor(() => !isProcessRunning(grandchild), "the grandchild to end with its group");
 

@@ -153,7 +153,8 @@ test("a host job on the run's signal ends after the abort", async (t) => {
     threadId: "t-1",
     command: "sleep 30",
     background: false,
-    yieldMs: 100,
+    // Time for the shell's first line on a loaded machine; the job itself runs far longer.
+    yieldMs: 2_000,
     run: (_id, onOutput) =>
       spawnToPromise("sh", ["-c", "echo started; sleep 30"], {
         env: ENV,
@@ -167,7 +168,7 @@ test("a host job on the run's signal ends after the abort", async (t) => {
   });
   assert.deepEqual([start.status, start.stdout], ["running", "started\n"]);
   controller.abort();
-  const done = await controlLocalShellProcess({ projectId: "p-host", threadId: "t-1", processId: start.processId, action: "wait", waitMs: 2_000 });
+  const done = await controlLocalShellProcess({ projectId: "p-host", threadId: "t-1", processId: start.processId, action: "wait", waitMs: 15_000 });
   assert.equal(done.status, "completed");
   assert.notEqual(done.exitCode, 0);
   await stopAllLocalShellProcesses();

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -18,6 +17,7 @@ import {
   revealMainWindow,
 } from "./window-chrome.ts";
 import { trustTestConsole } from "../../../../../test/support/ipc.ts";
+import { readJsonLines } from "../../../../../test/support/json-lines.ts";
 import { prepareTestBrowser, serveTestPages, type TestPages } from "../../../../../test/support/shell-window.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 
@@ -145,10 +145,9 @@ async function screenshot(page: Page): Promise<Buffer> {
   }
 }
 
+// The openings run side by side, so one of them may be writing its line.
 async function readLog(): Promise<string[][]> {
-  if (!existsSync(openedLog)) return [];
-  const text = await readFile(openedLog, "utf8");
-  return text.trim().split("\n").filter(Boolean).map((line) => JSON.parse(line));
+  return readJsonLines(openedLog);
 }
 
 async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {

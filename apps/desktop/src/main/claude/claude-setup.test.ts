@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { CLAUDE_SUBSCRIPTION_AUTH_METHOD } from "../../../../../platform/claude-code-provider/index.ts";
 import { CLAUDE_STANDIN_BIN } from "../../../../../test/support/claude-standin.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { attachLocalTerminal, closeAllLocalTerminals, closeLocalTerminal, listLocalTerminals, type TerminalInfo } from "../local/local-terminals.ts";
 import type { IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { pageEvent } from "../../../../../test/support/ipc.ts";
@@ -150,7 +151,9 @@ describe("with the Claude Code stand-in and its real status probe", () => {
     assert.deepEqual([ready.error, ready.nextCommand, ready.status!.executionReady], [null, null, true]);
     assert.equal(terminals.length, 1);
     assert.equal(ready.terminal!.terminalId, terminals[0]!.terminalId);
-    assert.match(attachLocalTerminal(CLAUDE_SETUP_CONTEXT, terminals[0]!.terminalId).history, /auth login[\s\S]*Login successful/);
+    // The terminal's output may land after the status that ended the step.
+    const history = () => attachLocalTerminal(CLAUDE_SETUP_CONTEXT, terminals[0]!.terminalId).history;
+    await waitFor("the sign-in's output", () => /auth login[\s\S]*Login successful/.test(history()));
 
     // Ready: a step runs nothing.
     const revision = setup.snapshot().revision;
@@ -406,7 +409,8 @@ test("through the terminal channels: keystrokes only during a step, and the wind
   await call("terminal-write", { ...terminal, data: "yes\r" });
   status.value = INSTALLED;
   while ((await state()).phase !== "installed") await sleep(10);
-  assert.match(attachLocalTerminal(CLAUDE_SETUP_CONTEXT, terminal.terminalId).history, /got:yes/);
+  // The terminal's output may land after the step's end.
+  await waitFor("the answer's echo", () => attachLocalTerminal(CLAUDE_SETUP_CONTEXT, terminal.terminalId).history.includes("got:yes"));
   await assert.rejects(call("terminal-write", { ...terminal, data: "stray\r" }), { message: "claude_setup_terminal_idle" });
   await assert.rejects(call("terminal-close", terminal), { message: "claude_setup_use_details_toggle" });
 

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { before, test } from "node:test";
 import { claudeStandin, type ClaudeStandin } from "../../test/support/claude-standin.ts";
 import { tempDir } from "../../test/support/temp.ts";
+import { until } from "../../test/support/wait.ts";
 import { ClaudeCodeProvider, type ClaudeBackgroundTask, type ClaudeLiveSession, type ClaudeProviderEvent } from "./index.ts";
 
 let claude: ClaudeStandin;
@@ -24,11 +25,6 @@ async function open(scenario: Parameters<ClaudeStandin["scenario"]>[0]): Promise
   assert.deepEqual(starts, [session.pid]);
   return session;
 }
-
-const until = async (condition: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(condition(), what);
-};
 
 const turnInput = (extra: Record<string, unknown> = {}) => ({ userMessageId: randomUUID(), prompt: "hello", timeoutMs: 20_000, ...extra });
 

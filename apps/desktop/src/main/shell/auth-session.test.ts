@@ -9,6 +9,7 @@ import { startStandinService, type StandinResponse, type StandinService } from "
 import { routes as authRoutes } from "../../../../../standins/service/routes/auth.ts";
 import { signIn } from "../../../../../standins/service/seed.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { until } from "../../../../../test/support/wait.ts";
 import {
   adoptDesktopSession,
   changeDesktopPassword,
@@ -86,11 +87,6 @@ function b64(text: string): string {
 function guardFailingAfter(n: number): () => boolean {
   let asked = 0;
   return () => ++asked <= n;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), "condition never held");
 }
 
 function restoreEnv(name: string, value: string | undefined): void {

@@ -13,6 +13,7 @@ import { seedProject, signIn } from "../../../../../standins/service/seed.ts";
 import { seedDataConnection, seedManagedConnection, seedProjectEnv } from "../../../../../standins/service/routes/data-connections.ts";
 import { dockerStandin, type DockerStandin, type DockerStandinRule } from "../../../../../test/support/docker-standin.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { resetDesktopAuthSession } from "../shell/auth-session.ts";
 import { clearDockerCliPathCache } from "./docker-cli.ts";
 import {
@@ -141,8 +142,7 @@ test("an engine that is down, a server that never gets ready", async () => {
 test("stopping asks Docker to stop the container in the background", async () => {
   await ensureLocalPostgresRuntime();
   stopLocalPostgresRuntime();
-  const until = Date.now() + 5_000;
-  while (!argvs().some((argv) => argv[0] === "stop") && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitFor("the stop", () => argvs().some((argv) => argv[0] === "stop"));
   assert.deepEqual(argvs().at(-1), ["stop", "tavrel-local-postgres"]);
   process.env.TAVREL_DOCKER_BIN = "/nonexistent/docker";
   clearDockerCliPathCache();

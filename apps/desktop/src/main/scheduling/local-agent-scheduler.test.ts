@@ -145,6 +145,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** How long a held answer waits: the test's next step comes first even on a loaded machine. */
+const HELD_MS = 500;
+
 /** Lets every request and answer in flight land. */
 const settle = () => sleep(40);
 
@@ -289,7 +292,7 @@ describe("claims", () => {
   test("a claim that answers after logout queues nothing and gives its lease back", async () => {
     const p = project();
     const t = thread(p, { runStatus: "queued" });
-    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, delayMs: 100 });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, delayMs: HELD_MS });
     register(p);
     await until(() => claimsOf(p).length === 1, "the claim");
     await clearLocalAgentProjects();
@@ -384,7 +387,7 @@ describe("runs and leases", () => {
   test("a refused acquire is abandoned under the run's owner and a follow-up still runs", async () => {
     const p = project();
     const t = thread(p);
-    env.svc.script({ path: `/api/desktop-agent-lifecycle/${t}/acquire`, status: 409, body: { err: "desktop_lane_busy" }, delayMs: 60 });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${t}/acquire`, status: 409, body: { err: "desktop_lane_busy" }, delayMs: HELD_MS });
     await request(p, t);
     assert.deepEqual(await request(p, t, { model: "gpt-6-sol" }), { ok: true, status: "already-running" });
     const run = await runOf(t);
@@ -471,7 +474,7 @@ describe("foreground requests", () => {
   test("a claim in flight that hands out the requested thread runs it once under the claim's lease", async () => {
     const p = project();
     const t = thread(p, { runStatus: "queued" });
-    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, delayMs: 60 });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, delayMs: HELD_MS });
     register(p);
     await until(() => claimsOf(p).length === 1, "the claim");
     assert.deepEqual(await request(p, t), { ok: true, status: "already-running" });
@@ -521,7 +524,7 @@ describe("foreground requests", () => {
     const [busy, t] = [thread(p), thread(p)];
     await request(p, busy);
     const run = await runOf(busy);
-    env.svc.script({ method: "PATCH", path: `/api/threads/${t}`, delayMs: 80 });
+    env.svc.script({ method: "PATCH", path: `/api/threads/${t}`, delayMs: HELD_MS });
     const pending = request(p, t);
     await until(() => env.svc.requestsTo(`/api/threads/${t}`, "PATCH").length === 1, "the mark");
     run.end();
@@ -605,7 +608,7 @@ describe("stop", () => {
     const p = project();
     const t = thread(p);
     // The mark reaches the service only after the stop's own call.
-    env.svc.script({ method: "PATCH", path: `/api/threads/${t}`, delayMs: 80 });
+    env.svc.script({ method: "PATCH", path: `/api/threads/${t}`, delayMs: HELD_MS });
     const pending = request(p, t);
     await until(() => env.svc.requestsTo(`/api/threads/${t}`, "PATCH").length === 1, "the mark");
     assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "removed-from-queue" });

@@ -466,7 +466,7 @@ describe("logout", () => {
   test("a refresh answered after logout brings nothing back", async () => {
     await freshProcess();
     await storedSession();
-    svc.script({ path: "/auth/core/token", delayMs: 150 });
+    svc.script({ path: "/auth/core/token", delayMs: 1_000 });
     // The service keeps the token (its logout failed), so the refresh succeeds late.
     svc.script({ path: "/auth/core/logout", status: 500 });
     const refresh = getDesktopAccessToken();
@@ -481,7 +481,7 @@ describe("logout", () => {
   test("a refresh answered after an adoption does not overwrite it", async () => {
     await freshProcess();
     await storedSession();
-    svc.script({ path: "/auth/core/token", delayMs: 150 });
+    svc.script({ path: "/auth/core/token", delayMs: 1_000 });
     const refresh = getDesktopAccessToken();
     await until(() => tokenCalls().length === 1);
     const adopted = signIn(svc);

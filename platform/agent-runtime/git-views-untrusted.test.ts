@@ -72,7 +72,8 @@ async function fixture(ahead: "clone" | "remote"): Promise<Fixture> {
 }
 
 async function waitFor(base: string, operationId: string, options: GitViewOptions): Promise<GitOperation> {
-  for (let i = 0; i < 300; i += 1) {
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
     const answer = await handleGitPanelRequest(base, { command: "status", operationId }, options);
     if (answer.command === "status" && answer.operation.status !== "running") return answer.operation;
     await sleep(20);

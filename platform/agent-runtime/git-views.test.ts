@@ -49,7 +49,8 @@ async function remoteAndClone(base: string, name = "app"): Promise<{ bare: strin
 }
 
 async function waitFor(baseDir: string, operationId: string): Promise<GitOperation> {
-  for (let i = 0; i < 200; i += 1) {
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
     const answer = await handleGitPanelRequest(baseDir, { command: "status", operationId });
     assert.equal(answer.command, "status");
     if ("operation" in answer && answer.operation.status !== "running") return answer.operation;

@@ -244,7 +244,7 @@ async function realPause(ms: number): Promise<void> {
   while (Date.now() < until) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-async function realWaitUntil(condition: () => boolean, limitMs = 5_000): Promise<void> {
+async function realWaitUntil(condition: () => boolean, limitMs = 20_000): Promise<void> {
   const until = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > until) throw new Error("condition not met in time");

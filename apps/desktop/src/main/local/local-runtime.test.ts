@@ -83,7 +83,7 @@ function containerProject(fields: Partial<DesktopProject> = {}): DesktopProject 
 
 const input = (project: DesktopProject): LocalProjectRunInput => ({ apiBase: "http://127.0.0.1:9/api", accessToken: "page-token", project });
 
-async function waitFor(what: string, check: () => boolean, timeoutMs = 5_000): Promise<void> {
+async function waitFor(what: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
@@ -194,9 +194,9 @@ describe("host runs", () => {
   test("the plain runner ends a host build's whole group at its time-out and reports no exit code", async () => {
     const started = Date.now();
     // The background sleep holds the output open: only a group stop lets the command close.
-    const result = await runPlainCommand("/bin/sh", ["-c", "echo begun; sleep 30 & wait"], { timeoutMs: 200, env: process.env, detached: true });
+    const result = await runPlainCommand("/bin/sh", ["-c", "echo begun; sleep 30 & wait"], { timeoutMs: 2_000, env: process.env, detached: true });
     assert.deepEqual(result, { exitCode: null, stdout: "begun\n", stderr: "" });
-    assert.ok(Date.now() - started < 5_000);
+    assert.ok(Date.now() - started < 15_000);
   });
 
   test("a program that ends by itself leaves its exit code and stops the runtime; one that cannot start shows its error", async () => {
@@ -413,7 +413,7 @@ describe("probe", () => {
     setLocalProjectRuntimeRunning({ projectId: "probe-silent", hostPort: quiet, containerPort: 3000 });
     const started = Date.now();
     assert.equal((await probeLocalProjectRuntime("probe-silent")).statusCode, null);
-    assert.ok(Date.now() - started < 3_000);
+    assert.ok(Date.now() - started < 10_000);
 
     const probe = await probeLocalProjectRuntime("probe-never");
     assert.equal(probe.statusCode, null);

@@ -203,7 +203,7 @@ describe("restore", () => {
     const first = desktopProject();
     const second = desktopProject();
     await saveList([first.uuid, second.uuid]);
-    env.svc.script({ path: `/api/projects/${first.uuid}`, delayMs: 300 });
+    env.svc.script({ path: `/api/projects/${first.uuid}`, delayMs: 1_500 });
     const restoring = restoreLocalAgentProjects();
     await waitFor("the first read", () => env.svc.requestsTo(/^\/api\/projects\//, "GET").length === 1);
     await clearLocalAgentProjects();

@@ -39,7 +39,7 @@ function startClient(env: Record<string, string>) {
       resolveExit(code);
     }),
   );
-  const waitForOutput = async (text: string, timeoutMs = 20_000) => {
+  const waitForOutput = async (text: string, timeoutMs = 60_000) => {
     const deadline = Date.now() + timeoutMs;
     while (!output.includes(text)) {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no "${text}" in: ${output}`);

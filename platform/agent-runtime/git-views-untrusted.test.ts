@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -131,6 +131,55 @@ const config = (f: Fixture, ...pairs: string[]) => {
 };
 
 const HOOKS = ["pre-push", "reference-transaction", "post-merge", "post-checkout"];
+
+// The filter "git lfs install" puts in the user's own config, where git-lfs is installed.
+const HAS_GIT_LFS = spawnSync("git-lfs", ["version"]).status === 0;
+const USER_LFS_FILTER = {
+  GIT_CONFIG_COUNT: "2",
+  GIT_CONFIG_KEY_0: "filter.lfs.process",
+  GIT_CONFIG_VALUE_0: "git-lfs filter-process",
+  GIT_CONFIG_KEY_1: "filter.lfs.required",
+  GIT_CONFIG_VALUE_1: "true",
+};
+
+/** A commit on the remote that adds a file git-lfs stores, whose object nobody has. */
+async function pushLfsPointer(f: Fixture): Promise<void> {
+  const work = join(await tempDir("tavrel-untrusted-lfs-"), "w");
+  git(f.base, "clone", "-q", f.bare, work);
+  await writeFile(join(work, ".gitattributes"), "*.bin filter=lfs diff=lfs merge=lfs -text\n");
+  await writeFile(join(work, "big.bin"), `version https://git-lfs.github.com/spec/v1\noid sha256:${"a".repeat(64)}\nsize 12\n`);
+  git(work, "add", ".");
+  git(work, "commit", "-q", "-m", "lfs");
+  git(work, "push", "-q", "origin", "main");
+}
+
+const LFS_PLANTED: PlantedCase[] = [
+  {
+    name: "a git-lfs extension in the repository's config, with the user's git-lfs filter",
+    act: "changes",
+    plant: async (f) => {
+      await writeFile(join(f.clone, ".git", "info", "attributes"), "* filter=lfs -text\n");
+      config(f, "lfs.extension.x.clean", `${f.marker} %f`, "lfs.extension.x.smudge", `${f.marker} %f`, "lfs.extension.x.priority", "0");
+      const later = new Date(Date.now() + 60_000);
+      await utimes(join(f.clone, "README.md"), later, later);
+    },
+    env: USER_LFS_FILTER,
+    refused: "git_repo_config_untrusted:lfs.extension.x.clean",
+    hostRuns: true,
+  },
+  {
+    name: "a git-lfs transfer agent in the repository's config, with the user's git-lfs filter",
+    act: "pull",
+    ahead: "remote",
+    plant: async (f) => {
+      await pushLfsPointer(f);
+      config(f, "lfs.customtransfer.x.path", f.marker, "lfs.standalonetransferagent", "x");
+    },
+    env: USER_LFS_FILTER,
+    refused: "git_repo_config_untrusted:lfs.customtransfer.x.path",
+    hostRuns: true,
+  },
+];
 
 const PLANTED: PlantedCase[] = [
   ...(["fetch", "pull", "push"] as const).map((action): PlantedCase => ({
@@ -268,6 +317,7 @@ const PLANTED: PlantedCase[] = [
     plant: async (f) => config(f, `url.ext::sh -c ${f.marker}.insteadOf`, "https://example.invalid/"),
     refused: `git_repo_config_untrusted:url.ext::sh -c ${"MARKER"}.insteadof`,
   },
+  ...(HAS_GIT_LFS ? LFS_PLANTED : []),
 ];
 
 test("a planted repository of a container project runs none of its programs on the host; a host project's runs them as before", async () => {
@@ -356,11 +406,12 @@ test("guarded runs refuse a closed list of repository keys and tell local addres
     "filter.lfs.process", "filter.x.smudge", "diff.x.command", "diff.external", "merge.x.driver", "remote.up.receivepack", "remote.a.b.vcs",
     "credential.helper", "credential.https://h.example.helper", "gpg.program", "gpg.ssh.program", "gpg.ssh.defaultkeycommand",
     "includeif.gitdir:/x/.path", "hook.lint.command", "url.ext::sh.insteadof", "url.foo::bar.pushinsteadof",
+    "lfs.extension.x.smudge", "lfs.customtransfer.x.path",
   ];
   for (const key of refused) assert.equal(isUntrustedConfig({ key, value: "x" }), true, key);
   const allowed = [
     "core.fsmonitor", "core.sshcommand", "core.hookspath", "remote.origin.url", "url.https://mirror.example/.insteadof", "filter.x.required",
-    "diff.x.binary", "user.name",
+    "diff.x.binary", "user.name", "lfs.url", "lfs.extension.x.priority",
   ];
   for (const key of allowed) assert.equal(isUntrustedConfig({ key, value: "x" }), false, key);
   assert.equal(isUntrustedConfig({ key: "credential.helper", value: "" }), false, "an empty helper only clears the list");

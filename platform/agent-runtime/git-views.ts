@@ -69,6 +69,8 @@ const REPO_CONFIG_SCOPES = new Set(["local", "worktree"]);
 // Keys of the repository's own config (and what it includes) that name a
 // program which no fixed override can switch off, because the driver, helper
 // or file names are the repository's choice; such a repository is refused.
+// Git LFS, when the user's config makes it the filter, reads the repository's
+// config too and runs its extensions and transfer agents.
 // The rest (hooks, fsmonitor, ssh, proxy and askpass commands, transports,
 // the work tree, upload-pack and receive-pack of our own commands) is
 // overridden on every guarded run. A closed list, so that it can be tested.
@@ -84,6 +86,8 @@ const UNTRUSTED_CONFIG_KEYS = [
   /^include\.path$/i,
   /^includeif\..+\.path$/i,
   /^hook\./i,
+  /^lfs\.extension\..+\.(clean|smudge)$/i,
+  /^lfs\.customtransfer\..+\.path$/i,
 ];
 const URL_REWRITE_KEY = /^url\.(.+)\.(insteadof|pushinsteadof)$/i;
 

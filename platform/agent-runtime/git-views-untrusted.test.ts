@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
@@ -379,7 +379,7 @@ test("a clean repository of a container project lists, shows, graphs, fetches, p
   });
 });
 
-test("over HTTP a container project's fetch still asks the user's own credential helper", async () => {
+test("over HTTP a container project's fetch still asks the user's own credential helper, which never stands on git's command line", async () => {
   const authorizations: string[] = [];
   const server = createServer((req, res) => {
     authorizations.push(req.headers.authorization ?? "");
@@ -392,10 +392,21 @@ test("over HTTP a container project's fetch still asks the user's own credential
     const f = await fixture("clone");
     git(f.clone, "remote", "set-url", "origin", `${origin}/repo.git`);
     const home = await tempDir("tavrel-untrusted-home-");
-    await writeFile(join(home, ".gitconfig"), `[credential "${origin}"]\n\thelper = "!f() { echo username=me; echo password=mine; }; f"\n`);
-    const error = await withEnv({ HOME: home, XDG_CONFIG_HOME: undefined, GIT_CONFIG_GLOBAL: undefined, GIT_ASKPASS: undefined }, () => act("fetch", f, GUARDED));
+    await writeFile(join(home, ".gitconfig"), `[credential "${origin}"]\n\thelper = "!f() { echo username=me; echo password=s3cret; }; f"\n`);
+    // A git ahead of the real one on the search path records every command line.
+    const bin = await tempDir("tavrel-untrusted-bin-");
+    const commandLines = join(bin, "command-lines");
+    const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    await script(join(bin, "git"), `printf '%s\\n' "$*" >> '${commandLines}'\nexec '${realGit}' "$@"`);
+    const error = await withEnv(
+      { HOME: home, XDG_CONFIG_HOME: undefined, GIT_CONFIG_GLOBAL: undefined, GIT_ASKPASS: undefined, PATH: `${bin}${delimiter}${process.env.PATH}` },
+      () => act("fetch", f, GUARDED),
+    );
     assert.notEqual(error, null, "the stand-in has no repository");
-    assert.ok(authorizations.includes(`Basic ${Buffer.from("me:mine").toString("base64")}`), JSON.stringify(authorizations));
+    assert.ok(authorizations.includes(`Basic ${Buffer.from("me:s3cret").toString("base64")}`), JSON.stringify(authorizations));
+    const lines = await readFile(commandLines, "utf8");
+    assert.match(lines, / fetch /);
+    assert.doesNotMatch(lines, /s3cret/);
   } finally {
     await new Promise((resolve) => server.close(resolve));
   }

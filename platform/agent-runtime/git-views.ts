@@ -901,26 +901,40 @@ export function isUntrustedConfig(entry: { key: string; value: string | null }):
   return rewrite !== null && (rewrite[1].includes("::") || /^ext:/i.test(rewrite[1]));
 }
 
-/** The user's own askpass and credential helpers, set again after the repository's. */
+/** The user's own askpass, set again after the repository's. */
 function trustedProgramConfig(trusted: ConfigEntry[]): string[] {
-  const helpers = trusted.filter((entry) => /^credential\.(.+\.)?helper$/i.test(entry.key) && entry.value !== null);
   // git falls back to SSH_ASKPASS only when core.askPass is unset; setting it keeps that order.
   const askPass = lastValue(trusted, "core.askpass") ?? process.env.SSH_ASKPASS ?? "";
-  return [
-    "-c", `core.askPass=${askPass}`,
-    // An empty helper empties the list, the repository's helpers with it.
-    "-c", "credential.helper=",
-    ...helpers.flatMap((entry) => ["-c", `${entry.key}=${entry.value}`]),
-  ];
+  return ["-c", `core.askPass=${askPass}`];
 }
 
-/** The ssh and proxy commands of the client's environment or the user's config; the environment beats any config. */
+/**
+ * The ssh and proxy commands of the client's environment or the user's config
+ * (the environment beats any config), and the user's own credential helpers,
+ * set again after the repository's. A helper command may hold a token, so the
+ * helpers go in the environment, not on a command line any local user can read.
+ */
 function trustedProgramEnv(trusted: ConfigEntry[]): Record<string, string> {
   const gitSsh = process.env.GIT_SSH;
+  const helpers = trusted.filter((entry) => /^credential\.(.+\.)?helper$/i.test(entry.key) && entry.value !== null);
   return {
     GIT_SSH_COMMAND: process.env.GIT_SSH_COMMAND ?? lastValue(trusted, "core.sshcommand") ?? (gitSsh ? shellQuote(gitSsh) : "ssh"),
     GIT_PROXY_COMMAND: process.env.GIT_PROXY_COMMAND ?? "",
+    // An empty helper empties the list, the repository's helpers with it.
+    ...environmentConfig([["credential.helper", ""], ...helpers.map((entry): [string, string] => [entry.key, entry.value ?? ""])]),
   };
+}
+
+/** Config entries through GIT_CONFIG_COUNT, after those the client's own environment carries; git reads them last but for "-c". */
+function environmentConfig(entries: Array<[string, string]>): Record<string, string> {
+  const carried = Number(process.env.GIT_CONFIG_COUNT);
+  const start = Number.isSafeInteger(carried) && carried > 0 ? carried : 0;
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(start + entries.length) };
+  for (const [index, [key, value]] of entries.entries()) {
+    env[`GIT_CONFIG_KEY_${start + index}`] = key;
+    env[`GIT_CONFIG_VALUE_${start + index}`] = value;
+  }
+  return env;
 }
 
 function lastValue(entries: ConfigEntry[], key: string): string | null {

@@ -303,6 +303,12 @@ const PLANTED: PlantedCase[] = [
     refused: "git_repo_config_untrusted:credential.helper",
   },
   {
+    name: "a credential helper for an address that carries a token, which the refusal leaves out",
+    act: "fetch",
+    plant: async (f) => config(f, "credential.https://me:t0ken@example.invalid.helper", `!${f.marker}`),
+    refused: "git_repo_config_untrusted:credential.https://example.invalid.helper",
+  },
+  {
     name: "an include of a file that holds a smudge filter",
     act: "graph",
     plant: async (f) => {

@@ -850,7 +850,7 @@ async function openGit(dir: string, untrusted: boolean | undefined): Promise<Rep
   const listing = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "config", "--list", "--show-scope", "--includes", "-z"], { env: fixedEnv, program });
   const entries = parseConfigList(checked(listing, "git_config_failed").toString("utf8"));
   const refused = entries.find((entry) => REPO_CONFIG_SCOPES.has(entry.scope) && isUntrustedConfig(entry));
-  if (refused) throw new Error(`git_repo_config_untrusted:${refused.key}`);
+  if (refused) throw new Error(`git_repo_config_untrusted:${withoutUserInfo(refused.key)}`);
   const trusted = entries.filter((entry) => !REPO_CONFIG_SCOPES.has(entry.scope));
   const args = [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, ...trustedProgramConfig(trusted)];
   const env = { ...fixedEnv, ...trustedProgramEnv(trusted) };
@@ -899,6 +899,11 @@ export function isUntrustedConfig(entry: { key: string; value: string | null }):
   const rewrite = URL_REWRITE_KEY.exec(entry.key);
   // A rewrite to a remote helper ("ext::", "<helper>::") runs a program.
   return rewrite !== null && (rewrite[1].includes("::") || /^ext:/i.test(rewrite[1]));
+}
+
+/** A key that holds an address ("credential.<url>.helper") names it without the user and password it may carry. */
+function withoutUserInfo(key: string): string {
+  return key.replace(/(:\/\/)[^/@]*@/g, "$1");
 }
 
 /** The user's own askpass, set again after the repository's. */

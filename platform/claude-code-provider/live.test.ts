@@ -77,15 +77,18 @@ test("a stop interrupts the turn and keeps the process for the next one", async 
   await session.close();
 });
 
-test("background tasks are reported; a turn the tool begins by itself waits for a run to join it", async () => {
+test("background tasks are reported; a turn the tool begins by itself waits for a run to join it", async (t) => {
   const session = await open({
     turns: [
       { text: "started the build", backgroundTasks: [{ id: "b1", description: "npm run build" }, { id: "w1", description: "watch", ambient: true }], wakeAfterMs: 150 },
-      { text: "again", backgroundTasks: [{ id: "b2" }], wakeAfterMs: 50, wakeHoldMs: 10_000 },
+      // Held far beyond the wait for its end below: only the interrupt can end it in time.
+      { text: "again", backgroundTasks: [{ id: "b2" }], wakeAfterMs: 50, wakeHoldMs: 30_000 },
     ],
   });
   const tasks: ClaudeBackgroundTask[][] = [];
   let wakes = 0;
+  // A failed check leaves the held wake's process behind, which would keep the test file from ending.
+  t.after(() => session.close({ group: true }));
   session.onBackgroundTasks((list) => tasks.push(list));
   session.onWake(() => { wakes += 1; });
   await session.turn(turnInput(), () => {});

@@ -36,7 +36,8 @@ test("status reports version and sign-in without account details", async () => {
 test("an abort while the sign-in status hangs settles with probe_cancelled", async () => {
   claude.reset({ authHang: true });
   const abort = new AbortController();
-  const pending = new ClaudeCodeProvider(claude.bin, { env }).status(abort.signal);
+  // The probe's own time-out lies far beyond the bound below: only the abort can end it in time.
+  const pending = new ClaudeCodeProvider(claude.bin, { env, timeoutMs: 30_000 }).status(abort.signal);
   setTimeout(() => abort.abort(), 300);
   const started = Date.now();
   assert.deepEqual(await pending, { installed: true, authenticated: null, version: "2.1.290", reason: "probe_cancelled" });

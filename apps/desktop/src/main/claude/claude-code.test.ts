@@ -146,8 +146,11 @@ test("status requests share the probe in flight; a stop while the sign-in hangs 
     await waitFor("the hanging sign-in probe", () => claude.calls().some((call) => call.kind === "call" && call.argv[0] === "auth"));
     let settled = false;
     void pending.then(() => { settled = true; });
+    const stopping = Date.now();
     await stopClaudeStatusProbe();
     assert.equal(settled, true);
+    // The probe's own 10 s time-out would settle it too: only the stop ends it this soon.
+    assert.ok(Date.now() - stopping < 5_000, `the stop took ${Date.now() - stopping} ms`);
     const answer = await pending;
     assert.equal(answer.reason, "probe_cancelled");
     assert.equal(answer.executionReady, false);

@@ -461,7 +461,7 @@ describe("start-up recovery and stop-all", () => {
     standin("run", "-d", "--name", "not-ours", "node:20");
     standin("stop", "left-over");
     const before = calls().length;
-    docker.scenario({ hostExec: true, responses: [{ prefix: ["ps"], delayMs: 1_000, stdout: `${standin("ps", "-aq", "--filter", "label=com.tavrel.desktop.runtime=project-run")}` }] });
+    docker.scenario({ hostExec: true, responses: [{ prefix: ["ps"], delayMs: 4_000, stdout: `${standin("ps", "-aq", "--filter", "label=com.tavrel.desktop.runtime=project-run")}` }] });
 
     let settled = false;
     const stopping = stopAllLocalProjectRuntimes().then(() => {

@@ -354,7 +354,8 @@ test("a change of the thread's model during a turn stops it at the next check; a
   assert.deepEqual([stopped.status, stopped.exitReason], ["stopped", "native_cancelled"]);
 
   const kept = await nativeThread({ messages: ["Work"] });
-  claude.reset({ turns: [{ delayMs: 1500, text: "done" }] });
+  // Long enough for several of the 1 s scope checks to see the changed reasoning.
+  claude.reset({ turns: [{ delayMs: 3500, text: "done" }] });
   const again = createNativeDesktopRunner(ports())(kept.input);
   await waitFor("the turn is running", turnRecorded);
   kept.thread.reasoning = "low";

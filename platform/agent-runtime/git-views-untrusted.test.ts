@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join } from "node:path";
@@ -345,6 +345,39 @@ test("a planted repository of a container project runs none of its programs on t
       else assert.ok(error?.includes(planted.refused.replace("MARKER", f.marker)), `${label}: ${error}`);
     }
   }
+});
+
+test("the reads of a container project's views go by the config the guard checked, while the repository's own config file flips under them", async () => {
+  const f = await fixture("clone");
+  await writeFile(join(f.clone, ".git", "info", "attributes"), "* filter=x\n");
+  const configPath = join(f.clone, ".git", "config");
+  const checked = await readFile(configPath, "utf8");
+  const planted = `${checked}[filter "x"]\n\tclean = ${f.marker}\n`;
+  // An agent swaps a clean and a planted config in as fast as it can.
+  let flipping = true;
+  const flipper = (async () => {
+    for (let i = 0; flipping; i += 1) {
+      const next = `${configPath}.${i % 2}`;
+      await writeFile(next, i % 2 === 0 ? planted : checked);
+      await rename(next, configPath);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  const errors = new Set<string | undefined>();
+  try {
+    for (let i = 1; i <= 20 && !f.markerRan(); i += 1) {
+      // A changed time with the same size makes status hash the file through the filter.
+      const later = new Date(Date.now() + i * 60_000);
+      await utimes(join(f.clone, "README.md"), later, later);
+      errors.add((await listGitRepoChanges(f.base, GUARDED)).repos[0].error);
+      const summary = await handleGitPanelRequest(f.base, { command: "summary" }, GUARDED);
+      if (summary.command === "summary") errors.add(summary.repos[0].error);
+    }
+  } finally {
+    flipping = false;
+    await flipper;
+  }
+  assert.equal(f.markerRan(), false, `the planted filter must not run; errors ${[...errors].join(", ")}`);
 });
 
 test("a clean repository of a container project lists, shows, graphs, fetches, pulls and pushes with the user's own config", async () => {

@@ -5,7 +5,8 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { access, lstat, readdir, readFile, readlink, stat } from "node:fs/promises";
+import { access, copyFile, lstat, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import { ensureInside, type InsidePath } from "./paths.ts";
 
@@ -256,6 +257,12 @@ interface GitRunOptions {
   env?: Record<string, string>;
   /** The git program; "git" looked up on the search path when absent. */
   program?: string;
+}
+
+/** The repository's own git folder and the one it shares with its other work trees. */
+interface GitDirs {
+  gitDir: string;
+  commonDir: string;
 }
 
 /** git in one repository folder, guarded or not. */
@@ -839,7 +846,10 @@ function parsePairs(output: string): Array<{ hash: string; subject: string }> {
 /**
  * git in a repository folder. Guarded, the repository's config is read first
  * (reading config runs nothing) and refused when it names a program, and every
- * run then carries the overrides that no repository setting can beat.
+ * run then carries the overrides that no repository setting can beat. A read
+ * runs on a private git folder that holds the config as it was checked, so an
+ * agent that rewrites the repository's config after the check changes nothing;
+ * fetch, pull and push write the repository and run on its own git folder.
  */
 async function openGit(dir: string, untrusted: boolean | undefined): Promise<RepoGit> {
   if (untrusted !== true) return { dir, guarded: false, run: (args, options) => git(dir, [...READ_ONLY_CONFIG, ...args], options) };
@@ -851,10 +861,70 @@ async function openGit(dir: string, untrusted: boolean | undefined): Promise<Rep
   const entries = parseConfigList(checked(listing, "git_config_failed").toString("utf8"));
   const refused = entries.find((entry) => REPO_CONFIG_SCOPES.has(entry.scope) && isUntrustedConfig(entry));
   if (refused) throw new Error(`git_repo_config_untrusted:${withoutUserInfo(refused.key)}`);
+  const located = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "rev-parse", "--absolute-git-dir", "--path-format=absolute", "--git-common-dir"], {
+    env: fixedEnv,
+    program,
+  });
+  const [gitDir, commonDir] = checked(located, "git_repo_failed").toString("utf8").split("\n");
+  const dirs = { gitDir, commonDir: commonDir || gitDir };
+  const checkedConfig = configText(entries.filter((entry) => REPO_CONFIG_SCOPES.has(entry.scope)));
   const trusted = entries.filter((entry) => !REPO_CONFIG_SCOPES.has(entry.scope));
   const args = [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, ...trustedProgramConfig(trusted)];
   const env = { ...fixedEnv, ...trustedProgramEnv(trusted) };
-  return { dir, guarded: true, run: (runArgs, options = {}) => git(dir, [...args, ...runArgs], { ...options, program, env: { ...env, ...options.env } }) };
+  return {
+    dir,
+    guarded: true,
+    run: (runArgs, options = {}) => {
+      const run = (gitDirEnv: Record<string, string>) => git(dir, [...args, ...runArgs], { ...options, program, env: { ...env, ...options.env, ...gitDirEnv } });
+      return options.readOnly === false ? run({}) : withPrivateGitDir(dirs, checkedConfig, run);
+    },
+  };
+}
+
+// What a read takes from the repository's git folder besides its config and HEAD.
+const SHARED_GIT_ENTRIES = ["refs", "packed-refs", "info", "shallow", "modules", "remotes", "branches"];
+
+/**
+ * Runs a read on a git folder of its own: the checked config and a copy of
+ * HEAD, links to the repository's refs and the like, and its objects and
+ * index by path. Nothing the read reaches names a program the check missed.
+ */
+async function withPrivateGitDir<T>(dirs: GitDirs, config: string, read: (env: Record<string, string>) => Promise<T>): Promise<T> {
+  const own = await mkdtemp(join(tmpdir(), "tavrel-gitdir-"));
+  try {
+    await writeFile(join(own, "config"), config, { mode: 0o600 });
+    await copyFile(join(dirs.gitDir, "HEAD"), join(own, "HEAD"));
+    for (const name of SHARED_GIT_ENTRIES) {
+      const target = join(dirs.commonDir, name);
+      const info = await lstat(target).catch(() => null);
+      if (!info) continue;
+      // A junction needs no rights on Windows and is a plain link elsewhere.
+      if (info.isDirectory()) await symlink(target, join(own, name), "junction");
+      else await symlink(target, join(own, name)).catch(() => copyFile(target, join(own, name)));
+    }
+    return await read({ GIT_DIR: own, GIT_OBJECT_DIRECTORY: join(dirs.commonDir, "objects"), GIT_INDEX_FILE: join(dirs.gitDir, "index") });
+  } finally {
+    await rm(own, { recursive: true, force: true });
+  }
+}
+
+/** The checked entries of the repository's config as a config file; worktree entries are folded in. */
+function configText(entries: ConfigEntry[]): string {
+  const quoted = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n").replace(/\t/g, "\\t")}"`;
+  const lines: string[] = [];
+  for (const entry of entries) {
+    if (entry.key.toLowerCase() === "extensions.worktreeconfig") continue;
+    const first = entry.key.indexOf(".");
+    const last = entry.key.lastIndexOf(".");
+    if (first <= 0 || last === entry.key.length - 1) continue;
+    const section = entry.key.slice(0, first);
+    const name = entry.key.slice(last + 1);
+    // A subsection knows only the escapes of a backslash and a double quote.
+    const subsection = entry.key.slice(first + 1, last).replace(/\\/g, "\\\\").replace(/"/g, '\\"');
+    lines.push(last > first ? `[${section} "${subsection}"]` : `[${section}]`);
+    lines.push(entry.value === null ? `\t${name}` : `\t${name} = ${quoted(entry.value)}`);
+  }
+  return `${lines.join("\n")}\n`;
 }
 
 /**

@@ -259,10 +259,11 @@ interface GitRunOptions {
   program?: string;
 }
 
-/** The repository's own git folder and the one it shares with its other work trees. */
+/** The repository's own git folder, the one it shares with its other work trees, and its HEAD. */
 interface GitDirs {
   gitDir: string;
   commonDir: string;
+  head: string;
 }
 
 /** git in one repository folder, guarded or not. */
@@ -866,7 +867,14 @@ async function openGit(dir: string, untrusted: boolean | undefined): Promise<Rep
     program,
   });
   const [gitDir, commonDir] = checked(located, "git_repo_failed").toString("utf8").split("\n");
-  const dirs = { gitDir, commonDir: commonDir || gitDir };
+  // HEAD as git reads it, within git's time-out: a planted pipe would hold a read of our own.
+  const symbolic = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "symbolic-ref", "-q", "HEAD"], { env: fixedEnv, program });
+  const head = symbolic.exitCode === 0
+    ? `ref: ${symbolic.stdout.toString("utf8").trim()}`
+    : checked(await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "rev-parse", "-q", "--verify", "HEAD"], { env: fixedEnv, program }), "git_repo_failed")
+      .toString("utf8").trim();
+  if (!/^(ref: refs\/\S+|[0-9a-f]{40,64})$/.test(head)) throw new Error("git_repo_failed:HEAD");
+  const dirs = { gitDir, commonDir: commonDir || gitDir, head };
   const checkedConfig = configText(entries.filter((entry) => REPO_CONFIG_SCOPES.has(entry.scope)));
   const trusted = entries.filter((entry) => !REPO_CONFIG_SCOPES.has(entry.scope));
   const args = [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, ...trustedProgramConfig(trusted)];
@@ -885,15 +893,15 @@ async function openGit(dir: string, untrusted: boolean | undefined): Promise<Rep
 const SHARED_GIT_ENTRIES = ["refs", "packed-refs", "info", "shallow", "modules", "remotes", "branches"];
 
 /**
- * Runs a read on a git folder of its own: the checked config and a copy of
- * HEAD, links to the repository's refs and the like, and its objects and
- * index by path. Nothing the read reaches names a program the check missed.
+ * Runs a read on a git folder of its own: the checked config and HEAD, links
+ * to the repository's refs and the like, and its objects and index by path.
+ * Nothing the read reaches names a program the check missed.
  */
 async function withPrivateGitDir<T>(dirs: GitDirs, config: string, read: (env: Record<string, string>) => Promise<T>): Promise<T> {
   const own = await mkdtemp(join(tmpdir(), "tavrel-gitdir-"));
   try {
     await writeFile(join(own, "config"), config, { mode: 0o600 });
-    await copyFile(join(dirs.gitDir, "HEAD"), join(own, "HEAD"));
+    await writeFile(join(own, "HEAD"), `${dirs.head}\n`);
     for (const name of SHARED_GIT_ENTRIES) {
       const target = join(dirs.commonDir, name);
       const info = await lstat(target).catch(() => null);

@@ -457,11 +457,13 @@ test("guarded runs refuse a closed list of repository keys and tell local addres
     "credential.helper", "credential.https://h.example.helper", "gpg.program", "gpg.ssh.program", "gpg.ssh.defaultkeycommand",
     "includeif.gitdir:/x/.path", "hook.lint.command", "url.ext::sh.insteadof", "url.foo::bar.pushinsteadof",
     "lfs.extension.x.smudge", "lfs.customtransfer.x.path",
+    "http.proxy", "http.https://h.example/.proxy", "remote.origin.proxy", "http.sslverify", "http.https://h.example/.sslverify",
+    "http.sslcainfo", "http.sslcapath", "http.proxysslcainfo", "http.cookiefile",
   ];
   for (const key of refused) assert.equal(isUntrustedConfig({ key, value: "x" }), true, key);
   const allowed = [
     "core.fsmonitor", "core.sshcommand", "core.hookspath", "remote.origin.url", "url.https://mirror.example/.insteadof", "filter.x.required",
-    "diff.x.binary", "user.name", "lfs.url", "lfs.extension.x.priority",
+    "diff.x.binary", "user.name", "lfs.url", "lfs.extension.x.priority", "http.postbuffer", "http.https://h.example/.extraheader",
   ];
   for (const key of allowed) assert.equal(isUntrustedConfig({ key, value: "x" }), false, key);
   assert.equal(isUntrustedConfig({ key: "credential.helper", value: "" }), false, "an empty helper only clears the list");

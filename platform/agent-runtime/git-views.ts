@@ -89,6 +89,12 @@ const UNTRUSTED_CONFIG_KEYS = [
   /^hook\./i,
   /^lfs\.extension\..+\.(clean|smudge)$/i,
   /^lfs\.customtransfer\..+\.path$/i,
+  // Not programs, but a way to the user's secrets: a proxy the repository
+  // chooses, with certificate checks off or its own authority, sees the
+  // credentials the user's helpers add; a cookie file of its choosing sends
+  // that file's cookies to the remote it chooses.
+  /^http\.(.+\.)?(proxy|sslverify|sslcainfo|sslcapath|proxysslcainfo|cookiefile)$/i,
+  /^remote\..+\.proxy$/i,
 ];
 const URL_REWRITE_KEY = /^url\.(.+)\.(insteadof|pushinsteadof)$/i;
 

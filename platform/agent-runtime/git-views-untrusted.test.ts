@@ -418,6 +418,26 @@ test("a clean repository of a container project lists, shows, graphs, fetches, p
   });
 });
 
+test("a container project's repository whose git folder lies outside the project is refused; a host project's is read as before", async () => {
+  const f = await fixture("clone");
+  // The user's own repository elsewhere, and a ".git" file in the project that points at it.
+  const theirs = await tempDir("tavrel-untrusted-theirs-");
+  git(theirs, "init", "-q");
+  await writeFile(join(theirs, "secret.txt"), "x\n");
+  const project = await tempDir("tavrel-untrusted-pointer-");
+  await mkdir(join(project, "app"));
+  await writeFile(join(project, "app", ".git"), `gitdir: ${join(theirs, ".git")}\n`);
+  await writeFile(join(project, "app", "secret.txt"), "y\n");
+
+  const guarded = await listGitRepoChanges(project, GUARDED);
+  assert.deepEqual(guarded.repos.map((r) => [r.repoPath, r.error, r.files.length]), [["app", "git_repo_outside_project", 0]]);
+  await assert.rejects(readGitGraph({ baseDir: project, repoPath: "app", limit: null, scope: "all", ...GUARDED }), { message: "git_repo_outside_project" });
+  const host = await listGitRepoChanges(project, HOST);
+  assert.deepEqual(host.repos.map((r) => [r.repoPath, r.error]), [["app", undefined]]);
+  // A repository of the project's own is still read.
+  assert.equal((await listGitRepoChanges(f.base, GUARDED)).repos[0].error, undefined);
+});
+
 test("over HTTP a container project's fetch still asks the user's own credential helper, which never stands on git's command line", async () => {
   const authorizations: string[] = [];
   const server = createServer((req, res) => {

@@ -5,9 +5,9 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { access, copyFile, lstat, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { delimiter, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { ensureInside, type InsidePath } from "./paths.ts";
 
 export const GIT_REPO_SCAN_DEPTH = 3;
@@ -318,7 +318,7 @@ export async function listGitRepoChanges(baseDir: string, options: GitViewOption
   const repos: GitRepoChanges[] = [];
   for (const repoPath of await findGitRepos(root)) {
     try {
-      const report = await readStatus(await openGit(join(root, repoPath), options.untrustedRepo), true);
+      const report = await readStatus(await openGit(join(root, repoPath), options.untrustedRepo, root), true);
       repos.push({ repoPath, ...report });
     } catch (error) {
       repos.push({ repoPath, branch: null, head: null, upstream: null, ahead: 0, behind: 0, files: [], error: messageOf(error) });
@@ -335,7 +335,7 @@ export async function readGitChangedFile(input: ReadGitChangedFileInput): Promis
   const previous = input.prevPath === null || input.prevPath === undefined || input.prevPath === ""
     ? null
     : await contain(repo.absolutePath, String(input.prevPath));
-  const before = await readCommittedSide(await openGit(repo.absolutePath, input.untrustedRepo), (previous ?? current).relativePath);
+  const before = await readCommittedSide(await openGit(repo.absolutePath, input.untrustedRepo, input.baseDir), (previous ?? current).relativePath);
   const after = await readWorkingSide(current);
   return { repoPath: repo.relativePath, path: current.relativePath, prevPath: previous?.relativePath ?? null, before, after };
 }
@@ -350,7 +350,7 @@ export async function readGitGraph(input: ReadGitGraphInput): Promise<GitGraph> 
     if (repoPath === null) return { repoPath: null, scope, head: null, branch: null, commits: [], truncated: false };
   }
   const repo = await openRepo(input.baseDir, repoPath, contain);
-  const repoGit = await openGit(repo.absolutePath, input.untrustedRepo);
+  const repoGit = await openGit(repo.absolutePath, input.untrustedRepo, input.baseDir);
   const head = await revParse(repoGit, "HEAD");
   const branch = await currentBranch(repoGit);
   const refs = scope === "all" ? ["--all"] : ["--branches", "--tags", ...(head ? ["HEAD"] : [])];
@@ -606,7 +606,7 @@ async function panelSummary(root: string, repoPaths: unknown, untrusted: boolean
   for (const repo of await repoList(root, repoPaths)) {
     const base = { repoPath: repo.relativePath };
     try {
-      const repoGit = await openGit(repo.absolutePath, untrusted);
+      const repoGit = await openGit(repo.absolutePath, untrusted, root);
       const status = await readStatus(repoGit, false);
       const remotes = await listRemotes(repoGit);
       summaries.push({
@@ -636,7 +636,7 @@ async function preparePush(root: string, repoPaths: unknown, untrusted: boolean)
   const repos: GitPushPlanRepo[] = [];
   const planned: PushPlan["repos"] = [];
   for (const repo of await repoList(root, repoPaths)) {
-    const repoGit = await openGit(repo.absolutePath, untrusted);
+    const repoGit = await openGit(repo.absolutePath, untrusted, root);
     const status = await readStatus(repoGit, false);
     const remotes = await listRemotes(repoGit);
     const upstreamRemote = status.upstream ? await configValue(repoGit, `branch.${status.branch}.remote`) : null;
@@ -689,7 +689,7 @@ async function startOperation(root: string, request: Record<string, unknown>, un
     if (!plan || plan.baseDir !== root) throw new Error("git_push_plan_not_found");
     // The plan showed the user what would be pushed; a head that moved since would push something else.
     for (const repo of plan.repos) {
-      const head = await revParse(await openGit(join(root, repo.repoPath), untrusted), "HEAD");
+      const head = await revParse(await openGit(join(root, repo.repoPath), untrusted, root), "HEAD");
       if (head !== repo.head) throw new Error(`git_push_plan_stale:${repo.repoPath}`);
     }
     pushPlans.delete(planId);
@@ -719,7 +719,7 @@ async function runOperation(root: string, operation: GitOperation, steps: Operat
     entry.status = "running";
     try {
       // The guard reads the repository's config right before its step, not when the operation was started.
-      const repoGit = await openGit(join(root, step.repo), untrusted);
+      const repoGit = await openGit(join(root, step.repo), untrusted, root);
       const run = await runOperationStep(repoGit, operation.action, step);
       entry.output = tail(`${run.stdout.toString("utf8")}${run.stderr}`.trim(), OPERATION_OUTPUT_CHARS);
       if (run.exitCode === 0) entry.status = "succeeded";
@@ -858,7 +858,7 @@ function parsePairs(output: string): Array<{ hash: string; subject: string }> {
  * agent that rewrites the repository's config after the check changes nothing;
  * fetch, pull and push write the repository and run on its own git folder.
  */
-async function openGit(dir: string, untrusted: boolean | undefined): Promise<RepoGit> {
+async function openGit(dir: string, untrusted: boolean | undefined, projectDir: string): Promise<RepoGit> {
   if (untrusted !== true) return { dir, guarded: false, run: (args, options) => git(dir, [...READ_ONLY_CONFIG, ...args], options) };
   const searchPath = guardedSearchPath(process.env);
   const program = await findProgram("git", searchPath.value);
@@ -873,6 +873,12 @@ async function openGit(dir: string, untrusted: boolean | undefined): Promise<Rep
     program,
   });
   const [gitDir, commonDir] = checked(located, "git_repo_failed").toString("utf8").split("\n");
+  // A ".git" file, or a broken ".git" that sends git searching the parent
+  // folders, would aim the views, and fetch or pull, at a repository of the
+  // user's outside the project.
+  for (const located of [gitDir, commonDir || gitDir]) {
+    if (!(await isInsideFolder(projectDir, located))) throw new Error("git_repo_outside_project");
+  }
   // HEAD as git reads it, within git's time-out: a planted pipe would hold a read of our own.
   const symbolic = await git(dir, [...READ_ONLY_CONFIG, ...GUARDED_CONFIG, "symbolic-ref", "-q", "HEAD"], { env: fixedEnv, program });
   const head = symbolic.exitCode === 0
@@ -893,6 +899,13 @@ async function openGit(dir: string, untrusted: boolean | undefined): Promise<Rep
       return options.readOnly === false ? run({}) : withPrivateGitDir(dirs, checkedConfig, run);
     },
   };
+}
+
+async function isInsideFolder(folder: string, target: string): Promise<boolean> {
+  const [base, real] = await Promise.all([realpath(folder).catch(() => null), realpath(target).catch(() => null)]);
+  if (base === null || real === null) return false;
+  const rel = relative(base, real);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 // What a read takes from the repository's git folder besides its config and HEAD.

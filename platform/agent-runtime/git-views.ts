@@ -7,8 +7,8 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { ensureInside, type InsidePath } from "./paths.ts";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { ensureInside, isWithin, type InsidePath } from "./paths.ts";
 
 export const GIT_REPO_SCAN_DEPTH = 3;
 export const MAX_GIT_REPOS = 100;
@@ -903,9 +903,7 @@ async function openGit(dir: string, untrusted: boolean | undefined, projectDir: 
 
 async function isInsideFolder(folder: string, target: string): Promise<boolean> {
   const [base, real] = await Promise.all([realpath(folder).catch(() => null), realpath(target).catch(() => null)]);
-  if (base === null || real === null) return false;
-  const rel = relative(base, real);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+  return base !== null && real !== null && isWithin(base, real);
 }
 
 // What a read takes from the repository's git folder besides its config and HEAD.

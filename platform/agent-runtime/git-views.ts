@@ -1025,9 +1025,9 @@ function trustedProgramEnv(trusted: ConfigEntry[]): Record<string, string> {
   };
 }
 
-/** Config entries through GIT_CONFIG_COUNT, after those the client's own environment carries; git reads them last but for "-c". */
-function environmentConfig(entries: Array<[string, string]>): Record<string, string> {
-  const carried = Number(process.env.GIT_CONFIG_COUNT);
+/** Config entries through GIT_CONFIG_COUNT, after those the given environment carries; git reads them last but for "-c". */
+export function environmentConfig(entries: Array<[string, string]>, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const carried = Number(base.GIT_CONFIG_COUNT);
   const start = Number.isSafeInteger(carried) && carried > 0 ? carried : 0;
   const env: Record<string, string> = { GIT_CONFIG_COUNT: String(start + entries.length) };
   for (const [index, [key, value]] of entries.entries()) {

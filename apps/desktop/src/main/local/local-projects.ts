@@ -10,6 +10,7 @@ import {
   renderAgentOptionsMarkdown,
   renderAgentTavrelMarkdown,
 } from "../../../../../platform/core/agent-markdown.ts";
+import { environmentConfig } from "../../../../../platform/agent-runtime/git-views.ts";
 import { getAppPath, getPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { fail } from "../shared/errors.ts";
 import { ensurePrivateDir } from "../shared/private-files.ts";
@@ -278,13 +279,8 @@ async function applySlugToManifest(path: string, name: string): Promise<void> {
  * keychain stores what was typed for this clone.
  */
 function addCredentialHelper(env: NodeJS.ProcessEnv, login: string, password: string): void {
-  const count = Number.parseInt(env.GIT_CONFIG_COUNT ?? "0", 10) || 0;
-  env[`GIT_CONFIG_KEY_${count}`] = "credential.helper";
-  env[`GIT_CONFIG_VALUE_${count}`] = "";
-  env[`GIT_CONFIG_KEY_${count + 1}`] = "credential.helper";
-  env[`GIT_CONFIG_VALUE_${count + 1}`] =
-    `!f() { test "$1" = get || exit 0; printf 'username=%s\\npassword=%s\\n' "$TAVREL_GIT_LOGIN" "$TAVREL_GIT_PASSWORD"; }; f`;
-  env.GIT_CONFIG_COUNT = String(count + 2);
+  const helper = `!f() { test "$1" = get || exit 0; printf 'username=%s\\npassword=%s\\n' "$TAVREL_GIT_LOGIN" "$TAVREL_GIT_PASSWORD"; }; f`;
+  Object.assign(env, environmentConfig([["credential.helper", ""], ["credential.helper", helper]], env));
   env.TAVREL_GIT_LOGIN = login;
   env.TAVREL_GIT_PASSWORD = password;
 }

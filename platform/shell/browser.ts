@@ -18,6 +18,11 @@ const INSTALL_PATHS: Record<string, string[]> = {
     join(process.env.LOCALAPPDATA ?? "", "Google\\Chrome\\Application\\chrome.exe"),
   ],
 };
+// Said where the window cannot open for want of a browser, so that a person
+// reading the log knows what to install and where the client looked.
+export const BROWSER_NOT_FOUND_HELP =
+  "no Chromium or Google Chrome was found (looked for chromium, chromium-browser, google-chrome and chrome on PATH and in the usual install folders); " +
+  "install one (on Debian or Ubuntu scripts/setup.sh does it, or: sudo apt-get install chromium) or set TAVREL_SHELL_BROWSER to the browser's executable, then start the client again";
 // The page our app window opens on: it carries no script and no network
 // request, so the bridge is in place before the console is loaded into it.
 export const BLANK_PAGE_URL = "data:text/html,<!doctype html><title></title>";
@@ -59,7 +64,7 @@ export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): str
     }
   }
   for (const candidate of INSTALL_PATHS[process.platform] ?? []) if (existsSync(candidate)) return candidate;
-  throw new Error("shell_browser_not_found");
+  throw new Error(`shell_browser_not_found:${BROWSER_NOT_FOUND_HELP}`);
 }
 
 export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -199,6 +199,17 @@ describe("failure classes", () => {
       ["codex_responses_stream_failed:codex_sse_response_failed:too long;failureCode=context_length_exceeded;diagnostics=x", false, false],
       ["agent.context_limit_reached:estimated_context_tokens=1;effective_context_window=1", false, false],
       ["chatgpt_reconnect_required", false, false],
+      ["codex_responses_failed:500:Internal Server Error\nendpoint=x\nbody=server_is_overloaded", true, false],
+      ["codex_responses_failed:400:Bad Request\nendpoint=x\nbody=rate_limit_exceeded", false, false],
+      // Failures of the service, the gateway or a tool are never the provider's, whatever their words.
+      ["api_request_failed:429:Too Many Requests;endpoint=/api/messages", false, false],
+      ["api_request_failed:503:server_is_overloaded;endpoint=/api/agent-runs/r", false, false],
+      ["api_request_failed:502:Bad Gateway;endpoint=/api/threads/t", false, false],
+      ["fetch failed", false, false],
+      ["TypeError: fetch failed", false, false],
+      ["connect ECONNREFUSED 127.0.0.1:8096", false, false],
+      ["custom_model_gateway_failed:429:rate_limit_exceeded", false, false],
+      ["git_failed:socket hang up", false, false],
     ];
     for (const [text, overloaded, temporary] of cases) {
       assert.equal(isOpenAiServerOverloadedError(text), overloaded, text);

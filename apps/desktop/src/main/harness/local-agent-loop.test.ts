@@ -215,6 +215,32 @@ describe("provider failures", () => {
     assert.equal(roles(busy).at(-1), "error");
   });
 
+  test("a refused or unreachable service is a harness error, never a provider retry", async () => {
+    for (const [label, fault, error] of [
+      ["429", { status: 429, body: { err: "Too Many Requests" } }, /^Error: api_request_failed:429:Too Many Requests;endpoint=\/api\/messages$/],
+      ["503 overloaded", { status: 503, body: { err: "server_is_overloaded" } }, /^Error: api_request_failed:503:server_is_overloaded;endpoint=\/api\/messages$/],
+      ["dropped", { drop: true }, /fetch failed|socket|ECONNRESET/],
+    ] as const) {
+      const run = await leasedRun(fixture);
+      const deps = harnessDeps();
+      const failing = runLocalAgentHarness(run.input, {
+        ...deps,
+        callCodexResponses: async (body, options) => {
+          // The first write after the answer is refused.
+          fixture.svc.script({ method: "POST", path: "/api/messages", ...fault });
+          return deps.callCodexResponses(body, options);
+        },
+      });
+      await assert.rejects(failing, error, label);
+      const record = agentRun(run);
+      assert.deepEqual([record.status, record.exitReason], ["failed", "harness_error"], label);
+      assert.deepEqual(settlements(run).map((s) => [s.outcome, s.error]), [["failed", record.error]], label);
+      assert.equal(fixture.svc.requestsTo(/schedule-provider-retry$/).length, 0, label);
+      assert.equal(roles(run).at(-1), "error", label);
+      assert.notEqual(run.thread.runStatus, "waiting", label);
+    }
+  });
+
   test("the context limit is a harness error with the whole text on the run, the settlement and the error message", async () => {
     fixture.svc.state.extra.set("harness.compaction", { compactionThresholdTokens: 1e9, effectiveContextWindow: 10 });
     try {
@@ -459,6 +485,8 @@ test("exit reasons by error text, first match wins", () => {
     ["missing_final_assistant:response_id=r;responses_without_final=3", "missing_final_assistant"],
     ["agent.context_limit_reached:estimated_context_tokens=9;effective_context_window=5", "harness_error"],
     ["api_request_failed:500:down;endpoint=/messages", "harness_error"],
+    ["api_request_failed:429:Too Many Requests;endpoint=/api/messages", "harness_error"],
+    ["fetch failed", "harness_error"],
   ]) {
     assert.equal(failureExitReason(message), reason, message);
   }

@@ -148,6 +148,20 @@ describe("a ChatGPT run from end to end", () => {
   });
 });
 
+test("removed reasoning: each warning names the new counts, the run keeps the running total", async (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const run = await leasedRun(fixture);
+  const removed = (reason: string) => ({ type: "raw" as const, item: { type: "reasoning", id: `rs_${reason}`, summary: [], encrypted_content: "e", removed_reason: reason } });
+  codex.scriptCodex(
+    { output: [removed("policy"), call("list_files", {}, "c1")] },
+    { output: [removed("policy"), removed("size"), text("done")] },
+  );
+  await runLocalAgentHarness(run.input, harnessDeps(async () => "{\"ok\":true}"));
+  const counts = warn.mock.calls.filter((c) => c.arguments[0] === "[local-agent] OpenAI removed reasoning items").map((c) => (c.arguments[1] as any).counts);
+  assert.deepEqual(counts, [{ policy: 1 }, { policy: 1, size: 1 }]);
+  assert.deepEqual(agentRun(run).diagnostics.reasoningRemoved, { policy: 2, size: 1 });
+});
+
 describe("answers without progress", () => {
   test("two empty answers in a row fail the run with an error message; a tool turn between them resets the count", async () => {
     const run = await leasedRun(fixture);
@@ -289,6 +303,43 @@ describe("stops and revoked runs", () => {
     assert.equal(fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length, patchesBefore);
     assert.deepEqual(settlements(run).map((s) => s.outcome), ["stopped"]);
     assert.equal(agentRun(run).status, "running", "the AgentRun is the service's to end");
+  });
+
+  test("a run that loses its lease or is superseded during a failing tool writes nothing more", async () => {
+    for (const [label, revoke] of [
+      ["lease moved", (run: LeasedRun) => { run.thread.desktopLeaseOwner = "another-desktop"; }],
+      ["superseded", (run: LeasedRun) => { fixture.svc.state.runs.get(agentRun(run).uuid)!.supersededAt = new Date().toISOString(); }],
+    ] as const) {
+      const run = await leasedRun(fixture);
+      codex.scriptCodex({ output: [call("shell_exec", { command: "false" }, "c1"), call("list_files", {}, "c2")] });
+      let patchesBefore = 0;
+      const started: string[] = [];
+      const result = await runLocalAgentHarness(run.input, harnessDeps(async (toolCall) => {
+        started.push(toolCall.name);
+        revoke(run);
+        patchesBefore = fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length;
+        throw new Error("shell_exec_failed:boom");
+      }));
+      assert.deepEqual(result, { ok: true }, label);
+      assert.deepEqual(started, ["shell_exec"], label);
+      assert.deepEqual(roles(run), ["user", "run", "response-item", "response-item", "tool"], label);
+      assert.equal(fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length, patchesBefore, label);
+      assert.deepEqual(settlements(run).map((s) => s.outcome), ["stopped"], label);
+      assert.equal(codex.codexRequests().length, 1, label);
+      codex.codexRequests().length = 0;
+    }
+  });
+
+  test("a stop during a failing tool ends the run as stopped", async () => {
+    const run = await leasedRun(fixture);
+    codex.scriptCodex({ output: [call("git", { command: "status" }, "c1")] });
+    const result = await runLocalAgentHarness(run.input, harnessDeps(async () => {
+      run.controller.abort();
+      throw new Error("git_failed:interrupted");
+    }));
+    assert.deepEqual(result, { ok: true });
+    assert.ok(!roles(run).includes("tool-result"));
+    assert.deepEqual([agentRun(run).status, agentRun(run).exitReason], ["stopped", "user_stopped"]);
   });
 
   test("a failing tool answers the model its error and the run goes on", async () => {

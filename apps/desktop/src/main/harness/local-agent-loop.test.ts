@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
-import { seedThreadInput } from "../../../../../standins/service/seed.ts";
+import { seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
 import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import {
   leasedRun,
@@ -160,6 +160,34 @@ test("removed reasoning: each warning names the new counts, the run keeps the ru
   const counts = warn.mock.calls.filter((c) => c.arguments[0] === "[local-agent] OpenAI removed reasoning items").map((c) => (c.arguments[1] as any).counts);
   assert.deepEqual(counts, [{ policy: 1 }, { policy: 1, size: 1 }]);
   assert.deepEqual(agentRun(run).diagnostics.reasoningRemoved, { policy: 2, size: 1 });
+});
+
+test("an attachment removed between two runs of a thread is named to the model, and the run still ends", async () => {
+  const run = await leasedRun(fixture, { messages: [] });
+  await mkdir(join(run.workdir, "__uploads"), { recursive: true });
+  await writeFile(join(run.workdir, "__uploads", "shot.png"), Buffer.from([1, 2, 3]));
+  seedMessage(fixture.svc, run.thread, {
+    role: "user",
+    textContent: "what is on this?",
+    attachments: [{ kind: "upload", storage: "workdir", path: "__uploads/shot.png", mimeType: "image/png", originalName: "shot.png", savedName: "shot.png", size: 3 }],
+  });
+  codex.scriptCodex({ output: [text("A picture.")] });
+  assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+  assert.ok(JSON.stringify(codexBodies()[0].input).includes("data:image/png;base64,AQID"));
+
+  // The agent, or the user, cleans the uploads folder; the thread runs again on a new message.
+  await rm(join(run.workdir, "__uploads"), { recursive: true });
+  seedMessage(fixture.svc, run.thread, { role: "user", textContent: "and now?" });
+  Object.assign(run.thread, { runStatus: "running", desktopLeaseOwner: run.owner, desktopLeaseExpiresAt: new Date(Date.now() + 600_000).toISOString() });
+  codex.scriptCodex({ output: [text("The picture is gone.")] });
+  assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+  const second = codexBodies()[1].input.find((item: any) => Array.isArray(item.content));
+  assert.deepEqual(second.content, [
+    { type: "input_text", text: "what is on this?" },
+    { type: "input_text", text: "[The attached file \"shot.png\" no longer exists, so it is not included.]" },
+  ]);
+  assert.equal(run.thread.runStatus, "idle");
+  assert.deepEqual(settlements(run).map((s) => s.outcome), ["completed", "completed"]);
 });
 
 describe("answers without progress", () => {

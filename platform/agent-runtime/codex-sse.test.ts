@@ -72,6 +72,54 @@ describe("event stream", () => {
     }
   });
 
+  test("line ends of every kind survive every way of cutting the stream into chunks", async () => {
+    const item = { type: "message", id: "m1", content: [{ type: "output_text", text: "a\\nb" }] };
+    const stream = [
+      ": ping\r\r",
+      `event: response.output_item.done\rdata: ${JSON.stringify({ type: "response.output_item.done", output_index: 0, item })}\r\n\r\n`,
+      "data: {\"type\":\"response.output_text.delta\",\ndata: \"delta\":\"x\"}\n\n",
+      completed(),
+    ].join("");
+    for (const size of [1, 2, 3, 7, 64, stream.length]) {
+      const chunks: string[] = [];
+      for (let at = 0; at < stream.length; at += size) chunks.push(stream.slice(at, at + size));
+      const { response, diagnostics } = await readCodexResponsesSse(streamOf(...chunks));
+      assert.deepEqual(response.output, [item], `chunks of ${size}`);
+      assert.equal(diagnostics.events, 3, `chunks of ${size}`);
+    }
+  });
+
+  test("an image event of 8 MiB in network-sized chunks reads whole", async () => {
+    const image = "A".repeat(8 * 1024 * 1024);
+    const item = { type: "image_generation_call", id: "ig_1", status: "completed", result: image };
+    const bytes = new TextEncoder().encode(`event: response.output_item.done\r\ndata: ${JSON.stringify({ type: "response.output_item.done", output_index: 0, item })}\r\n\r\n${completed()}`);
+    const chunkSize = 16 * 1024;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += chunkSize) controller.enqueue(bytes.subarray(at, at + chunkSize));
+        controller.close();
+      },
+    });
+    const { response, diagnostics } = await readCodexResponsesSse(body);
+    assert.equal((response.output![0] as { result: string }).result.length, image.length);
+    assert.equal(diagnostics.bytes, bytes.length);
+  });
+
+  test("a stream that ends inside an event is truncated and retryable, not a broken event", async () => {
+    const done = completed();
+    for (const [label, stream] of [
+      ["cut inside the data", done.slice(0, done.length - 20)],
+      ["no blank line after the last event", done.slice(0, -1)],
+      ["a lone CR after the data", `${done.slice(0, -2)}\r`],
+    ]) {
+      const error = await readCodexResponsesSse(streamOf(`data: ${JSON.stringify({ type: "response.created", response: { id: "r" } })}\n\n`, stream)).catch((e: unknown) => e);
+      assert.ok(isCodexSseError(error), label);
+      assert.deepEqual([error.code, error.retryable, error.diagnostics.cause], ["codex_sse_truncated", true, "ended_mid_event"], label);
+    }
+    // A last blank line made of a held CR still completes the event.
+    assert.equal((await readCodexResponsesSse(streamOf(`${done.slice(0, -2)}\r\r`))).response.id, "resp_1");
+  });
+
   test("broken streams throw typed errors, retryable only where a new request may help", async () => {
     const cases: Array<[ReadableStream<Uint8Array> | null, string, boolean, string | null]> = [
       [null, "codex_sse_no_body", true, null],

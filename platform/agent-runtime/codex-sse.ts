@@ -114,7 +114,6 @@ export async function readCodexResponsesSse(body: ReadableStream<Uint8Array> | n
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const items = new Map<number, ResponseOutputItem>();
-  let buffer = "";
   let final: ModelResponse | null = null;
 
   const handleEvent = (block: string): void => {
@@ -169,21 +168,20 @@ export async function readCodexResponsesSse(body: ReadableStream<Uint8Array> | n
     }
   };
 
+  const events = new EventBlockSplitter(handleEvent, () => final !== null);
   try {
     while (!final) {
       const chunk = await readWithin(reader, idleTimeoutMs, options.signal, diagnostics);
       if (chunk.done) break;
       diagnostics.bytes += chunk.value.byteLength;
-      buffer = normaliseLineEnds(buffer + decoder.decode(chunk.value, { stream: true }));
-      let boundary: number;
-      while (!final && (boundary = buffer.indexOf("\n\n")) !== -1) {
-        const block = buffer.slice(0, boundary);
-        buffer = buffer.slice(boundary + 2);
-        handleEvent(block);
-      }
+      events.push(decoder.decode(chunk.value, { stream: true }));
     }
-    buffer = (buffer + decoder.decode()).replace(/\r\n?/g, "\n");
-    if (!final && buffer.trim()) handleEvent(buffer);
+    if (!final) {
+      events.push(decoder.decode());
+      // An event is complete only at its blank line; a stream that ends
+      // before it lost the rest of the event, as a cut connection would.
+      if (events.end()) diagnostics.cause = "ended_mid_event";
+    }
   } finally {
     reader.cancel().catch(() => {});
   }
@@ -196,11 +194,62 @@ export async function readCodexResponsesSse(body: ReadableStream<Uint8Array> | n
   return { response: { ...response, output }, diagnostics };
 }
 
-// A "\r" that ends a chunk may be the first half of a "\r\n" split across
-// chunks; read on its own it would count as a line break of its own.
-function normaliseLineEnds(text: string): string {
-  const held = text.endsWith("\r") ? 1 : 0;
-  return text.slice(0, text.length - held).replace(/\r\n?/g, "\n") + (held ? "\r" : "");
+/**
+ * Cuts decoded text into event blocks at blank lines, in time linear in the
+ * text: only new text is searched, and the text of an event still open is
+ * kept as pieces, joined once when its blank line arrives. Line ends are
+ * normalised to "\n" as they come; a "\r" that ends a piece is held back,
+ * since it may be the first half of a "\r\n" split across chunks.
+ */
+class EventBlockSplitter {
+  private pieces: string[] = [];
+  private openEndsWithLf = false;
+  private heldCr = false;
+
+  constructor(private readonly onBlock: (block: string) => void, private readonly done: () => boolean) {}
+
+  push(raw: string): void {
+    let text = this.heldCr ? `\r${raw}` : raw;
+    this.heldCr = text.endsWith("\r");
+    if (this.heldCr) text = text.slice(0, -1);
+    if (!text) return;
+    text = text.replace(/\r\n?/g, "\n");
+    let from = 0;
+    if (this.openEndsWithLf && text.startsWith("\n")) {
+      const block = this.pieces.join("");
+      this.pieces = [];
+      from = 1;
+      this.onBlock(block.slice(0, -1));
+    }
+    while (!this.done()) {
+      const at = text.indexOf("\n\n", from);
+      if (at === -1) break;
+      this.pieces.push(text.slice(from, at));
+      const block = this.pieces.join("");
+      this.pieces = [];
+      from = at + 2;
+      this.onBlock(block);
+    }
+    if (this.done()) return;
+    const rest = from ? text.slice(from) : text;
+    if (rest) {
+      this.pieces.push(rest);
+      this.openEndsWithLf = rest.endsWith("\n");
+    } else {
+      this.openEndsWithLf = false;
+    }
+  }
+
+  /** Ends the text; true when an event was still open, anything but blank lines and comments. */
+  end(): boolean {
+    if (this.heldCr) {
+      this.heldCr = false;
+      this.push("\n");
+    }
+    const open = this.pieces.join("");
+    this.pieces = [];
+    return open.split("\n").some((line) => line.trim() !== "" && !line.startsWith(":"));
+  }
 }
 
 function parseEventBlock(block: string): { name: string | null; data: string } | null {

@@ -92,13 +92,27 @@ describe("input from history", () => {
     assert.equal(input[3].output, JSON.stringify({ err: "tool_result_missing" }));
   });
 
-  test("attachments become content parts through the loader, whose failures pass on", async () => {
+  test("attachments become content parts through the loader; a file it cannot read becomes a note", async () => {
     const rows: ModelHistoryMessage[] = [{ role: "user", textContent: "look", attachments: [{ path: "a.png" }, { path: "notes.txt" }] }];
     const loadAttachment = (a: { path: string }) => (a.path.endsWith(".png") ? { type: "input_image" as const, image_url: "data:image/png;base64,AAAA" } : null);
     assert.deepEqual(await buildResponsesInputFromMessages(rows, { loadAttachment }), [
       { role: "user", content: [{ type: "input_text", text: "look" }, { type: "input_image", image_url: "data:image/png;base64,AAAA" }] },
     ]);
-    await assert.rejects(buildResponsesInputFromMessages(rows, { loadAttachment: async () => { throw new Error("EACCES"); } }), { message: "EACCES" });
+    const failing = (code?: string) => async () => { throw Object.assign(new Error(code ?? "broken"), code ? { code } : {}); };
+    const gone: ModelHistoryMessage[] = [
+      { role: "user", textContent: "", attachments: [{ path: "__uploads/a.png", originalName: "cat.png" }] },
+      { role: "user", textContent: "again", attachments: [{ path: "__uploads/b.png" }, {}] },
+    ];
+    assert.deepEqual(await buildResponsesInputFromMessages(gone, { loadAttachment: failing("ENOENT") }), [
+      { role: "user", content: [{ type: "input_text", text: "[The attached file \"cat.png\" no longer exists, so it is not included.]" }] },
+      { role: "user", content: [
+        { type: "input_text", text: "again" },
+        { type: "input_text", text: "[The attached file \"__uploads/b.png\" no longer exists, so it is not included.]" },
+        { type: "input_text", text: "[An attached file no longer exists, so it is not included.]" },
+      ] },
+    ]);
+    const [denied] = await buildResponsesInputFromMessages(rows.slice(0, 1), { loadAttachment: failing("EACCES") });
+    assert.deepEqual((denied.content as any[]).map((part) => part.text), ["look", "[The attached file \"a.png\" could not be read (EACCES), so it is not included.]", "[The attached file \"notes.txt\" could not be read (EACCES), so it is not included.]"]);
   });
 
   test("compaction items are replayed only for the native compaction model", async () => {
@@ -199,6 +213,17 @@ describe("failure classes", () => {
       ["codex_responses_stream_failed:codex_sse_response_failed:too long;failureCode=context_length_exceeded;diagnostics=x", false, false],
       ["agent.context_limit_reached:estimated_context_tokens=1;effective_context_window=1", false, false],
       ["chatgpt_reconnect_required", false, false],
+      ["codex_responses_failed:500:Internal Server Error\nendpoint=x\nbody=server_is_overloaded", true, false],
+      ["codex_responses_failed:400:Bad Request\nendpoint=x\nbody=rate_limit_exceeded", false, false],
+      // Failures of the service, the gateway or a tool are never the provider's, whatever their words.
+      ["api_request_failed:429:Too Many Requests;endpoint=/api/messages", false, false],
+      ["api_request_failed:503:server_is_overloaded;endpoint=/api/agent-runs/r", false, false],
+      ["api_request_failed:502:Bad Gateway;endpoint=/api/threads/t", false, false],
+      ["fetch failed", false, false],
+      ["TypeError: fetch failed", false, false],
+      ["connect ECONNREFUSED 127.0.0.1:8096", false, false],
+      ["custom_model_gateway_failed:429:rate_limit_exceeded", false, false],
+      ["git_failed:socket hang up", false, false],
     ];
     for (const [text, overloaded, temporary] of cases) {
       assert.equal(isOpenAiServerOverloadedError(text), overloaded, text);

@@ -46,7 +46,7 @@ export interface ModelHistoryMessage {
 export interface BuildResponsesInputOptions {
   /** Replays the stored response items ("response-item" rows). */
   includeResponseItems?: boolean;
-  /** Turns an attachment record into a content part; nothing leaves it out. Its failures pass on. */
+  /** Turns an attachment record into a content part; nothing leaves it out. A failure becomes a short text part saying so. */
   loadAttachment?: (attachment: any) => Promise<AttachmentPart | null | undefined> | AttachmentPart | null | undefined;
   currentModel?: string;
   /** The model whose compaction items the history may hold; other models cannot read them. */
@@ -140,10 +140,17 @@ export async function buildResponsesInputFromMessages(messages: readonly ModelHi
       }
       case "user": {
         const text = row.textContent ?? "";
-        const parts: AttachmentPart[] = [];
+        const parts: Array<AttachmentPart | { type: "input_text"; text: string }> = [];
         for (const attachment of row.attachments ?? []) {
-          const part = options.loadAttachment ? await options.loadAttachment(attachment) : null;
-          if (part) parts.push(part);
+          if (!options.loadAttachment) continue;
+          try {
+            const part = await options.loadAttachment(attachment);
+            if (part) parts.push(part);
+          } catch (error) {
+            // A file removed or unreadable since it was attached must not
+            // block every later request of the thread; the model hears of it.
+            parts.push({ type: "input_text", text: unreadableAttachmentText(attachment, error) });
+          }
         }
         if (!parts.length) {
           if (text.trim()) items.push({ role: "user", content: text });
@@ -178,6 +185,15 @@ export async function buildResponsesInputFromMessages(messages: readonly ModelHi
     }
   }
   return pairCallsWithOutputs(items);
+}
+
+function unreadableAttachmentText(attachment: unknown, error: unknown): string {
+  const record = isRecord(attachment) ? attachment : {};
+  const name = [record.originalName, record.savedName, record.path].find((value) => typeof value === "string" && value.trim() !== "") as string | undefined;
+  const code = isRecord(error) && typeof error.code === "string" ? error.code : null;
+  const label = name ? `The attached file "${name}"` : "An attached file";
+  if (code === "ENOENT" || code === "ENOTDIR") return `[${label} no longer exists, so it is not included.]`;
+  return `[${label} could not be read${code ? ` (${code})` : ""}, so it is not included.]`;
 }
 
 /** The input led by the developer instructions; blank instructions add nothing. */

@@ -58,6 +58,7 @@ export const TOOLS: readonly FunctionToolDefinition[] = Object.freeze([
     path: text(`${PATH_IN_PROJECT} The folder to search; defaults to ".".`),
     regex: text("The regular expression to look for in each line."),
     file_pattern: text('Only search files whose name matches this glob, such as "*.ts" or "src/**/*.{ts,tsx}".'),
+    filePattern: text("The same glob under another name; used when file_pattern is empty."),
     flags: text('Regular expression flags: any of "i", "m", "s", "u".'),
     maxMatchesPerFile: integer("At most this many matches per file.", { minimum: 1 }),
     maxFileSizeBytes: integer("Skip files larger than this many bytes.", { minimum: 1 }),

@@ -76,6 +76,8 @@ export interface CodexScriptedReply {
   resetAfterEvents?: number;
   /** Stops sending (keeping the connection open) after this many events. */
   stallAfterEvents?: number;
+  /** Ends the answer cleanly after this many bytes of the stream, inside an event when the cut falls there. */
+  endAfterBytes?: number;
   /** Raw event blocks to send as they are, instead of the built ones. */
   rawEvents?: string[];
   /** The "x-request-id" header of the answer ("req_<n>" unless given; null sends none). */
@@ -384,6 +386,10 @@ export async function startChatGptStandin(options: StartChatGptStandinOptions = 
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", ...idHeader, ...reply.headers });
     res.flushHeaders();
     const limit = reply.resetAfterEvents ?? reply.stallAfterEvents ?? events.length;
+    if (reply.endAfterBytes !== undefined) {
+      res.end(Buffer.from(events.join("")).subarray(0, reply.endAfterBytes));
+      return;
+    }
     for (const event of events.slice(0, limit)) res.write(event);
     if (reply.resetAfterEvents !== undefined) {
       // Lets the events written so far reach the client before the reset.

@@ -182,6 +182,25 @@ describe("retries", () => {
     assert.match(error.message, /;httpStatus=200;requestId=req_last$/);
   });
 
+  test("a stream that ends cleanly inside an event is retried as a truncated one", async () => {
+    codex.scriptCodex({ output: [{ type: "text", text: "cut short" }], endAfterBytes: 700, times: 6 });
+    const error = (await call(request()).catch((e: Error) => e)) as Error;
+    assert.equal(waits.length, 5);
+    assert.match(error.message, /^codex_responses_stream_failed:codex_sse_truncated:.*;diagnostics=events=\d+,.*,cause=ended_mid_event;httpStatus=200;/);
+
+    waits = [];
+    codex.scriptCodex({ output: [{ type: "text", text: "cut short" }], endAfterBytes: 700 });
+    assert.equal((await call(request())).status, "completed");
+    assert.deepEqual(waits, [2000]);
+  });
+
+  test("an image of 8 MiB in one event arrives whole", async () => {
+    const result = Buffer.alloc(6 * 1024 * 1024, 7).toString("base64");
+    codex.scriptCodex({ output: [{ type: "raw", item: { type: "image_generation_call", id: "ig_big", status: "completed", result } }] });
+    const response = await call(request());
+    assert.equal((response.output![0] as { result: string }).result, result);
+  });
+
   test("a failed response that the provider cannot fix by retrying fails at once with its failure code", async () => {
     codex.scriptCodex({ failed: { code: "context_length_exceeded", message: "Your input exceeds the context window" } });
     const error = (await call(request()).catch((e: Error) => e)) as Error;

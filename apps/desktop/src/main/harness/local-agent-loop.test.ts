@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startChatGptStandin, type ChatGptStandin, type CodexScriptedReply } from "../../../../../standins/chatgpt/server.ts";
-import { seedThreadInput } from "../../../../../standins/service/seed.ts";
+import { seedMessage, seedThreadInput } from "../../../../../standins/service/seed.ts";
 import { standinChatGptCredentials, standinCodexCall } from "../../../../../test/support/chatgpt.ts";
 import {
   leasedRun,
@@ -148,6 +148,48 @@ describe("a ChatGPT run from end to end", () => {
   });
 });
 
+test("removed reasoning: each warning names the new counts, the run keeps the running total", async (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const run = await leasedRun(fixture);
+  const removed = (reason: string) => ({ type: "raw" as const, item: { type: "reasoning", id: `rs_${reason}`, summary: [], encrypted_content: "e", removed_reason: reason } });
+  codex.scriptCodex(
+    { output: [removed("policy"), call("list_files", {}, "c1")] },
+    { output: [removed("policy"), removed("size"), text("done")] },
+  );
+  await runLocalAgentHarness(run.input, harnessDeps(async () => "{\"ok\":true}"));
+  const counts = warn.mock.calls.filter((c) => c.arguments[0] === "[local-agent] OpenAI removed reasoning items").map((c) => (c.arguments[1] as any).counts);
+  assert.deepEqual(counts, [{ policy: 1 }, { policy: 1, size: 1 }]);
+  assert.deepEqual(agentRun(run).diagnostics.reasoningRemoved, { policy: 2, size: 1 });
+});
+
+test("an attachment removed between two runs of a thread is named to the model, and the run still ends", async () => {
+  const run = await leasedRun(fixture, { messages: [] });
+  await mkdir(join(run.workdir, "__uploads"), { recursive: true });
+  await writeFile(join(run.workdir, "__uploads", "shot.png"), Buffer.from([1, 2, 3]));
+  seedMessage(fixture.svc, run.thread, {
+    role: "user",
+    textContent: "what is on this?",
+    attachments: [{ kind: "upload", storage: "workdir", path: "__uploads/shot.png", mimeType: "image/png", originalName: "shot.png", savedName: "shot.png", size: 3 }],
+  });
+  codex.scriptCodex({ output: [text("A picture.")] });
+  assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+  assert.ok(JSON.stringify(codexBodies()[0].input).includes("data:image/png;base64,AQID"));
+
+  // The agent, or the user, cleans the uploads folder; the thread runs again on a new message.
+  await rm(join(run.workdir, "__uploads"), { recursive: true });
+  seedMessage(fixture.svc, run.thread, { role: "user", textContent: "and now?" });
+  Object.assign(run.thread, { runStatus: "running", desktopLeaseOwner: run.owner, desktopLeaseExpiresAt: new Date(Date.now() + 600_000).toISOString() });
+  codex.scriptCodex({ output: [text("The picture is gone.")] });
+  assert.deepEqual(await runLocalAgentHarness(run.input, harnessDeps()), { ok: true, rerunRequested: false });
+  const second = codexBodies()[1].input.find((item: any) => Array.isArray(item.content));
+  assert.deepEqual(second.content, [
+    { type: "input_text", text: "what is on this?" },
+    { type: "input_text", text: "[The attached file \"shot.png\" no longer exists, so it is not included.]" },
+  ]);
+  assert.equal(run.thread.runStatus, "idle");
+  assert.deepEqual(settlements(run).map((s) => s.outcome), ["completed", "completed"]);
+});
+
 describe("answers without progress", () => {
   test("two empty answers in a row fail the run with an error message; a tool turn between them resets the count", async () => {
     const run = await leasedRun(fixture);
@@ -215,6 +257,32 @@ describe("provider failures", () => {
     assert.equal(roles(busy).at(-1), "error");
   });
 
+  test("a refused or unreachable service is a harness error, never a provider retry", async () => {
+    for (const [label, fault, error] of [
+      ["429", { status: 429, body: { err: "Too Many Requests" } }, /^Error: api_request_failed:429:Too Many Requests;endpoint=\/api\/messages$/],
+      ["503 overloaded", { status: 503, body: { err: "server_is_overloaded" } }, /^Error: api_request_failed:503:server_is_overloaded;endpoint=\/api\/messages$/],
+      ["dropped", { drop: true }, /fetch failed|socket|ECONNRESET/],
+    ] as const) {
+      const run = await leasedRun(fixture);
+      const deps = harnessDeps();
+      const failing = runLocalAgentHarness(run.input, {
+        ...deps,
+        callCodexResponses: async (body, options) => {
+          // The first write after the answer is refused.
+          fixture.svc.script({ method: "POST", path: "/api/messages", ...fault });
+          return deps.callCodexResponses(body, options);
+        },
+      });
+      await assert.rejects(failing, error, label);
+      const record = agentRun(run);
+      assert.deepEqual([record.status, record.exitReason], ["failed", "harness_error"], label);
+      assert.deepEqual(settlements(run).map((s) => [s.outcome, s.error]), [["failed", record.error]], label);
+      assert.equal(fixture.svc.requestsTo(/schedule-provider-retry$/).length, 0, label);
+      assert.equal(roles(run).at(-1), "error", label);
+      assert.notEqual(run.thread.runStatus, "waiting", label);
+    }
+  });
+
   test("the context limit is a harness error with the whole text on the run, the settlement and the error message", async () => {
     fixture.svc.state.extra.set("harness.compaction", { compactionThresholdTokens: 1e9, effectiveContextWindow: 10 });
     try {
@@ -263,6 +331,43 @@ describe("stops and revoked runs", () => {
     assert.equal(fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length, patchesBefore);
     assert.deepEqual(settlements(run).map((s) => s.outcome), ["stopped"]);
     assert.equal(agentRun(run).status, "running", "the AgentRun is the service's to end");
+  });
+
+  test("a run that loses its lease or is superseded during a failing tool writes nothing more", async () => {
+    for (const [label, revoke] of [
+      ["lease moved", (run: LeasedRun) => { run.thread.desktopLeaseOwner = "another-desktop"; }],
+      ["superseded", (run: LeasedRun) => { fixture.svc.state.runs.get(agentRun(run).uuid)!.supersededAt = new Date().toISOString(); }],
+    ] as const) {
+      const run = await leasedRun(fixture);
+      codex.scriptCodex({ output: [call("shell_exec", { command: "false" }, "c1"), call("list_files", {}, "c2")] });
+      let patchesBefore = 0;
+      const started: string[] = [];
+      const result = await runLocalAgentHarness(run.input, harnessDeps(async (toolCall) => {
+        started.push(toolCall.name);
+        revoke(run);
+        patchesBefore = fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length;
+        throw new Error("shell_exec_failed:boom");
+      }));
+      assert.deepEqual(result, { ok: true }, label);
+      assert.deepEqual(started, ["shell_exec"], label);
+      assert.deepEqual(roles(run), ["user", "run", "response-item", "response-item", "tool"], label);
+      assert.equal(fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length, patchesBefore, label);
+      assert.deepEqual(settlements(run).map((s) => s.outcome), ["stopped"], label);
+      assert.equal(codex.codexRequests().length, 1, label);
+      codex.codexRequests().length = 0;
+    }
+  });
+
+  test("a stop during a failing tool ends the run as stopped", async () => {
+    const run = await leasedRun(fixture);
+    codex.scriptCodex({ output: [call("git", { command: "status" }, "c1")] });
+    const result = await runLocalAgentHarness(run.input, harnessDeps(async () => {
+      run.controller.abort();
+      throw new Error("git_failed:interrupted");
+    }));
+    assert.deepEqual(result, { ok: true });
+    assert.ok(!roles(run).includes("tool-result"));
+    assert.deepEqual([agentRun(run).status, agentRun(run).exitReason], ["stopped", "user_stopped"]);
   });
 
   test("a failing tool answers the model its error and the run goes on", async () => {
@@ -459,6 +564,8 @@ test("exit reasons by error text, first match wins", () => {
     ["missing_final_assistant:response_id=r;responses_without_final=3", "missing_final_assistant"],
     ["agent.context_limit_reached:estimated_context_tokens=9;effective_context_window=5", "harness_error"],
     ["api_request_failed:500:down;endpoint=/messages", "harness_error"],
+    ["api_request_failed:429:Too Many Requests;endpoint=/api/messages", "harness_error"],
+    ["fetch failed", "harness_error"],
   ]) {
     assert.equal(failureExitReason(message), reason, message);
   }

@@ -408,11 +408,15 @@ async function runToolBatch(state: LocalAgentRunState, loop: LoopState, calls: R
           args,
           signal: state.signal,
         });
+      } catch (error) {
+        result = toolFailure(state, error);
+      }
+      // A failed tool is checked like one that succeeded: the run may have
+      // been stopped or taken over while it worked.
+      try {
         await checkRun(state);
       } catch (error) {
-        if (state.signal?.aborted) throw codeError("local_agent_stopped");
-        if (isLostRun()) throw error;
-        result = JSON.stringify({ err: errorMessage(error) });
+        result = toolFailure(state, error);
       }
       if (name === "complete_task" && typeof result === "string") notePendingCompletion(state, loop, args, result);
     }
@@ -450,6 +454,13 @@ async function runToolBatch(state: LocalAgentRunState, loop: LoopState, calls: R
   return null;
 }
 
+/** A failure of a tool or of the check after it, as the tool's result; a stop or a lost run ends the run instead. */
+function toolFailure(state: LocalAgentRunState, error: unknown): string {
+  if (state.signal?.aborted) throw codeError("local_agent_stopped");
+  if (isLostRun()) throw error;
+  return JSON.stringify({ err: errorMessage(error) });
+}
+
 /** A complete_task of the run's own thread whose completion the service holds back until settlement. */
 function notePendingCompletion(state: LocalAgentRunState, loop: LoopState, args: string, result: string): void {
   let answer: unknown;
@@ -471,7 +482,7 @@ async function noteRemovedReasoning(state: LocalAgentRunState, loop: LoopState, 
   const counts = countRemovedReasoning(response);
   if (!counts) return;
   for (const [reason, count] of Object.entries(counts)) loop.removedReasoning[reason] = (loop.removedReasoning[reason] ?? 0) + count;
-  log.warn("OpenAI removed reasoning items", { threadId: state.threadId, model: state.model, counts: { ...loop.removedReasoning } });
+  log.warn("OpenAI removed reasoning items", { threadId: state.threadId, model: state.model, counts });
   await updateRun(state, { diagnostics: { reasoningRemoved: { ...loop.removedReasoning } } });
 }
 

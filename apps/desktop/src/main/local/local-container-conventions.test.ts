@@ -88,9 +88,17 @@ test("host shell and host environment", () => {
 test("preferred port hashes the id into the preview range", () => {
   assert.equal(preferredPort("abc"), 36354);
   assert.equal(preferredPort(""), 30000);
-  // Long ids overflow 32 bits; the result still lies in the range.
-  const long = preferredPort("f3a9c1d2-7b4e-4c1a-9e2f-0123456789ab".repeat(4));
-  assert.ok(long >= 30000 && long <= 39999);
+  // Known values worked out by hand from the rule: ids long enough to overflow
+  // 32 bits (a hash without the wrap lands elsewhere), and a character outside
+  // the Basic Multilingual Plane, which counts once, by its first UTF-16 unit.
+  const uuid = "f3a9c1d2-7b4e-4c1a-9e2f-0123456789ab";
+  for (const [id, port] of [
+    [uuid, 37494],
+    [uuid.repeat(4), 30280],
+    ["p\u{1F600}q", 33812],
+  ] as const) {
+    assert.equal(preferredPort(id), port, id);
+  }
 });
 
 test("a project run again gets its kept port back, even off its preferred port", async () => {

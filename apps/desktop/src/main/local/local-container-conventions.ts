@@ -108,7 +108,9 @@ export function mergedHostEnv(variables: Record<string, string>, base: NodeJS.Pr
 export function preferredPort(projectId: string): number {
   let h = 0;
   const id = String(projectId ?? "");
-  for (let index = 0; index < id.length; index += 1) h = (Math.imul(h, 31) + id.charCodeAt(index)) | 0;
+  // By character, not by UTF-16 unit: a character outside the Basic
+  // Multilingual Plane counts once, with its first unit.
+  for (const character of id) h = (Math.imul(h, 31) + character.charCodeAt(0)) | 0;
   return PREVIEW_PORT_MIN + (Math.abs(h) % PREVIEW_PORT_COUNT);
 }
 

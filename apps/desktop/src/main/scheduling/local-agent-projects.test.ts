@@ -242,6 +242,7 @@ describe("apiRequest", () => {
       [{ status: 403, raw: JSON.stringify({ err: null }) }, "desktop_scheduler_api_failed:403:403"],
       [{ status: 400, raw: JSON.stringify({ other: 1 }) }, `desktop_scheduler_api_failed:400:${JSON.stringify({ other: 1 })}`],
       [{ status: 422, raw: JSON.stringify({ err: 42 }) }, "desktop_scheduler_api_failed:422:42"],
+      [{ status: 400, raw: JSON.stringify({ err: { code: "bad", field: "x" } }) }, 'desktop_scheduler_api_failed:400:{"code":"bad","field":"x"}'],
     ];
     for (const [answer, message] of cases) {
       scripted.push(answer);

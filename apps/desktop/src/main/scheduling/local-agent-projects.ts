@@ -195,7 +195,7 @@ export async function apiRequest(registration: LocalAgentRegistration, path: str
     let detail: string;
     if (body && typeof body === "object" && !Array.isArray(body) && "err" in body) {
       const err = (body as { err: unknown }).err;
-      detail = err === null || err === undefined ? String(response.status) : String(err);
+      detail = err === null || err === undefined ? String(response.status) : typeof err === "object" ? JSON.stringify(err) : String(err);
     } else {
       detail = text === "" ? String(response.status) : text;
     }

@@ -81,18 +81,43 @@ async function startConsole(overrides: { backendServices?: BackendServices; dist
 
 const origin = await startConsole();
 
-test("origin is the loopback address with the bound port and no trailing slash", () => {
-  assert.match(origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+test("origin is the loopback address with the bound port and no trailing slash", async () => {
+  assert.match(origin, /^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+  // The port asked for was 0: only the port the server really bound reaches this console's files.
+  assert.equal((await rawRequest(origin, "/console/")).text, INDEX);
 });
 
 test("/console/config answers the runtime configuration for the server's own origin", async () => {
-  const res = await rawRequest(origin, "/console/config?x=1");
+  const vars = {
+    TAVREL_DESKTOP_BACKEND: "local",
+    REGISTRATION_CAPTCHA_PROVIDER: "turnstile",
+    REGISTRATION_CAPTCHA_SITE_KEY: undefined,
+    VORA_AI__ROUTING_BASE_HOST: "routing.test",
+    VORA_AI__ROUTING_BASE_PORT: "8443",
+    PADDLE_CLIENT_SIDE_TOKEN: "",
+    PADDLE_ENV: undefined,
+    VORA_AI_FEATURE_CHATGPT_SERVER_TOKEN: " TRUE ",
+  };
+  const res = await withEnv(vars, () => rawRequest(origin, "/console/config?x=1"));
   assert.equal(res.status, 200);
   assert.equal(res.headers["content-type"], "application/json; charset=utf-8");
   const doc = JSON.parse(res.text);
-  assert.equal(doc.globalConfig.selfRoot, `${origin}/console`);
-  assert.equal(doc.globalConfig.backendRoot, origin);
-  assert.deepEqual(doc, buildRuntimeConfig(`${origin}/console`));
+  // Written out from the document's definition, field order included.
+  const expected = {
+    err: null,
+    globalConfig: {
+      backendRoot: origin,
+      selfRoot: `${origin}/console`,
+      auth: { allowUsernameRegistration: false },
+      paddle: { clientSideToken: "", env: null },
+      registrationCaptcha: { provider: "mock", siteKey: "local-development" },
+      routingBaseHost: "routing.test",
+      routingBasePort: "8443",
+      features: { chatgptServerToken: true },
+    },
+  };
+  assert.deepEqual(doc, expected);
+  assert.equal(res.text.replace(/\s/g, ""), JSON.stringify(expected));
 });
 
 test("console files, the index fallback and unknown paths", async () => {

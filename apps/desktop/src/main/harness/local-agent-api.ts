@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
+import { boundedPageId } from "../shared/page-values.ts";
 import { isRecord } from "../shared/records.ts";
 import { retryTransientServiceCall } from "./service-faults.ts";
 
@@ -630,7 +631,7 @@ async function rejectionMarksLost<T>(call: () => Promise<T>): Promise<T> {
 /** An id for a path segment: never empty, never a dot segment, always encoded. */
 function pathId(id: unknown, name: string): string {
   if (typeof id !== "string" || id === "" || id === "." || id === "..") fail("desktop_api_invalid_id", name);
-  return encodeURIComponent(id);
+  return encodeURIComponent(boundedPageId(id, name));
 }
 
 function goalTurnAnswer(answer: unknown): GoalTurn {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { getPath } from "../../../../../platform/shell/app.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { boundedPageId } from "../shared/page-values.ts";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
@@ -321,7 +322,7 @@ export async function requestLocalAgentThreadStop(registration: LocalAgentRegist
  */
 export function servicePathId(id: unknown): string {
   if (typeof id !== "string" || id === "" || id === "." || id === "..") fail("desktop_scheduler_invalid_id", String(id));
-  return encodeURIComponent(id);
+  return encodeURIComponent(boundedPageId(id, "id"));
 }
 
 function apiUrl(path: string): string {

@@ -2,7 +2,8 @@
 // folder. The lexical check alone is not enough: a symbolic link inside the
 // folder can lead anywhere, so the real location is checked as well.
 import { constants as fsConstants, existsSync } from "node:fs";
-import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, open, readlink, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 
 export const PATH_OUTSIDE_WORKDIR = "path_outside_workdir";
@@ -296,5 +297,28 @@ export async function rewriteThrough(handle: FileHandle, data: Buffer): Promise<
   while (written < data.length) {
     const { bytesWritten } = await handle.write(data, written, data.length - written, written);
     written += bytesWritten;
+  }
+}
+
+/**
+ * Gives `name` in a held folder the whole of `data` at once: a temporary file
+ * is created beside it without following links and renamed over the name, so
+ * a link found there is replaced, never written through.
+ */
+export async function replaceFileIn(folder: HeldFolder, name: string, data: string | Buffer, mode?: number): Promise<void> {
+  const temp = `.${name}.${randomUUID()}.tmp`;
+  try {
+    const handle = await folder.open(temp, "write", { create: "exclusive", fileMode: mode === undefined ? 0o666 : mode & 0o777 });
+    try {
+      await handle.writeFile(data);
+      if (mode !== undefined) await handle.chmod(mode & 0o777);
+    } finally {
+      await handle.close();
+    }
+    await folder.check();
+    await rename(folder.child(temp), folder.child(name));
+  } catch (error) {
+    await rm(folder.child(temp), { force: true }).catch(() => {});
+    throw error;
   }
 }

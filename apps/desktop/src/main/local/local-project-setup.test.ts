@@ -206,7 +206,11 @@ test("a clone is shallow, takes the branch asked for, and goes into a missing or
   await cloneLocalProjectRepository({ project, slug: "spy", repoUrl: " --upload-pack=touch /tmp/x ", branch: "b1" }, { runGit: spy });
   const [program, args, options] = calls[0] as Parameters<LocalGitRunner>;
   assert.equal(program, "git");
-  assert.deepEqual(args, ["clone", "--depth", "1", "--branch", "b1", "--", "--upload-pack=touch /tmp/x", join(workdir, "spy")]);
+  // Git clones into a fresh private folder beside the key file; the clone is then moved into place.
+  const staged = args.at(-1) as string;
+  assert.deepEqual(args, ["clone", "--depth", "1", "--branch", "b1", "--", "--upload-pack=touch /tmp/x", staged]);
+  assert.ok(staged.startsWith(join(workdir, "..", "git", "clone-")), staged);
+  assert.ok((await stat(join(workdir, "spy"))).isDirectory());
   assert.equal(options.cwd, workdir);
   assert.equal(options.env.GIT_TERMINAL_PROMPT, "0");
 });

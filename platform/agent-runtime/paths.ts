@@ -138,8 +138,8 @@ export async function openInside(baseDir: string, target: string, mode: OpenMode
  * or truncated by the open, so an open that went astray has changed nothing.
  */
 export async function openChecked(path: string, flags: number, realBase: string, refusal: string): Promise<FileHandle> {
-  const handle = await open(path, flags | SAFE_FLAGS).catch((error: NodeJS.ErrnoException) => {
-    throw isLinkRefusal(error) ? new Error(refusal) : error;
+  const handle = await open(path, flags | SAFE_FLAGS).catch(async (error: NodeJS.ErrnoException) => {
+    throw (await isLinkRefusal(error, path)) ? new Error(refusal) : error;
   });
   try {
     const where = await descriptorLocation(handle, path);
@@ -203,8 +203,8 @@ function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: 
     async open(name, mode, opts = {}) {
       const entry = child(name);
       const create = opts.create === "exclusive" ? O_CREAT | O_EXCL : opts.create === "maybe" ? O_CREAT : 0;
-      const opened = await open(entry, MODE_FLAGS[mode] | create | SAFE_FLAGS, opts.fileMode ?? 0o666).catch((error: NodeJS.ErrnoException) => {
-        throw isLinkRefusal(error) ? new Error(refusal) : error;
+      const opened = await open(entry, MODE_FLAGS[mode] | create | SAFE_FLAGS, opts.fileMode ?? 0o666).catch(async (error: NodeJS.ErrnoException) => {
+        throw (await isLinkRefusal(error, entry)) ? new Error(refusal) : error;
       });
       if (!DESCRIPTORS_HAVE_PATHS) await verifyOrClose(opened, entry, inside.realBase, refusal);
       return opened;
@@ -217,8 +217,8 @@ function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: 
           if (error.code !== "EEXIST") throw error;
         });
       }
-      const opened = await open(entry, O_RDONLY | O_DIRECTORY | SAFE_FLAGS).catch((error: NodeJS.ErrnoException) => {
-        throw isLinkRefusal(error) ? new Error(refusal) : error;
+      const opened = await open(entry, O_RDONLY | O_DIRECTORY | SAFE_FLAGS).catch(async (error: NodeJS.ErrnoException) => {
+        throw (await isLinkRefusal(error, entry)) ? new Error(refusal) : error;
       });
       if (!DESCRIPTORS_HAVE_PATHS) await verifyOrClose(opened, entry, inside.realBase, refusal);
       const childRelative = inside.relativePath === "." ? name : `${inside.relativePath}/${name}`;
@@ -269,9 +269,12 @@ async function descriptorLocation(handle: FileHandle, path: string): Promise<str
   return named && named.dev === opened.dev && named.ino === opened.ino ? real : null;
 }
 
-function isLinkRefusal(error: NodeJS.ErrnoException): boolean {
-  // O_NOFOLLOW on a link answers ELOOP (EMLINK on some BSDs).
-  return error.code === "ELOOP" || error.code === "EMLINK";
+async function isLinkRefusal(error: NodeJS.ErrnoException, path: string): Promise<boolean> {
+  // O_NOFOLLOW on a link answers ELOOP (EMLINK on some BSDs); with O_DIRECTORY
+  // as well, Linux answers ENOTDIR, which a plain file there answers too.
+  if (error.code === "ELOOP" || error.code === "EMLINK") return true;
+  if (error.code !== "ENOTDIR") return false;
+  return (await lstat(path).catch(() => null))?.isSymbolicLink() === true;
 }
 
 /** Reads at most `limit` bytes from the start of an open file, without trusting its size to stay put. */

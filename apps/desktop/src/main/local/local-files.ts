@@ -111,9 +111,9 @@ export async function readLocalProjectFile(project: DesktopProject, relativePath
     // Judged on the open file itself, so the bytes answered are those of the file that was checked.
     const info = await handle.stat();
     if (!info.isFile()) throw new Error("local_file_not_file");
-    if (info.size > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large", `${info.size}>${LOCAL_FILE_READ_MAX_BYTES}`);
+    if (info.size > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large");
     const data = await readBounded(handle, LOCAL_FILE_READ_MAX_BYTES + 1);
-    if (data.length > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large", `>${LOCAL_FILE_READ_MAX_BYTES}`);
+    if (data.length > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large");
     const isBinary = data.subarray(0, BINARY_SAMPLE_BYTES).includes(0) || data.length > MAX_TEXT_FILE_BYTES;
     return {
       content: isBinary ? "" : data.toString("utf8"),

@@ -12,6 +12,7 @@ import { snapshotTree } from "../../../../../test/support/outside-snapshot.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { runLocalTool } from "../harness/local-tool-dispatcher.ts";
 import {
+  listLocalProjectFiles,
   mkdirLocalProjectDir,
   readLocalProjectChangedFile,
   readLocalProjectFile,
@@ -32,6 +33,7 @@ async function fixture(name: string) {
   await mkdir(join(workdir, "docs"), { recursive: true });
   await writeFile(join(outside, name), `${SECRET}\n`);
   await writeFile(join(outside, "dir", name), `${SECRET}\n`);
+  await writeFile(join(outside, "dir", "outside-only.md"), `${SECRET}\n`);
   // A repository whose committed files are the swapped ones, for the changed-file view.
   await writeFile(join(workdir, name), "committed\n");
   await writeFile(join(workdir, "docs", name), "committed\n");
@@ -63,6 +65,12 @@ type Case = {
 };
 
 const CASES: Case[] = [
+  {
+    name: "the tree",
+    shape: "dir",
+    run: (p) => listLocalProjectFiles(p),
+    check: (answer) => assert.ok(!JSON.stringify(answer).includes("outside-only"), JSON.stringify(answer)),
+  },
   { name: "read", shape: "file", run: (p, path) => readLocalProjectFile(p, path), check: noSecret },
   { name: "read", shape: "dir", run: (p, path) => readLocalProjectFile(p, path), check: noSecret },
   { name: "save", shape: "file", run: (p, path) => writeLocalProjectFile(p, path, "saved\n") },

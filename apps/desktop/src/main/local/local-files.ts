@@ -3,7 +3,7 @@
 // working folder by their text and by their real location, so a link inside
 // the project cannot lead out of it.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve } from "node:path";
 import {
   handleGitPanelRequest,
@@ -102,7 +102,12 @@ export interface LocalProjectGitGraphParams {
 }
 
 export async function listLocalProjectFiles(project: DesktopProject): Promise<LocalProjectFileNode[]> {
-  return listLevel(await ensureWorkdir(project), "", 0);
+  const root = await containFolder(await ensureWorkdir(project), ".", false);
+  try {
+    return await listLevel(root, "", 0);
+  } finally {
+    await root.close();
+  }
 }
 
 export async function readLocalProjectFile(project: DesktopProject, relativePath: string): Promise<LocalProjectFileContent> {
@@ -316,20 +321,31 @@ function outsideCode(error: Error): never {
   throw error.message.startsWith(OUTSIDE_PROJECT) ? new Error(OUTSIDE_PROJECT) : error;
 }
 
-async function listLevel(folder: string, prefix: string, level: number): Promise<LocalProjectFileNode[]> {
+// Each folder is entered through its parent's descriptor and refused if it
+// has become a link since it was listed, so the tree shows only what lies inside.
+async function listLevel(folder: HeldFolder, prefix: string, level: number): Promise<LocalProjectFileNode[]> {
   if (level > MAX_TREE_DEPTH) return [];
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readdir(folder.path, { withFileTypes: true });
   const dirs: LocalProjectFileNode[] = [];
   const files: LocalProjectFileNode[] = [];
   for (const entry of entries) {
     if (entry.name === ".DS_Store") continue;
     const path = prefix ? `${prefix}/${entry.name}` : entry.name;
-    const absolute = join(folder, entry.name);
     if (entry.isDirectory()) {
       if (EXCLUDED_DIRS.has(entry.name)) continue;
-      dirs.push({ name: entry.name, path, type: "dir", children: await listLevel(absolute, path, level + 1) });
+      const sub = await folder.sub(entry.name).catch((error: Error) => {
+        if (error.message.startsWith(OUTSIDE_PROJECT)) return null;
+        throw error;
+      });
+      if (!sub) continue;
+      try {
+        dirs.push({ name: entry.name, path, type: "dir", children: await listLevel(sub, path, level + 1) });
+      } finally {
+        await sub.close();
+      }
     } else if (entry.isFile()) {
-      files.push({ name: entry.name, path, type: "file", size: (await stat(absolute)).size });
+      const info = await lstat(folder.child(entry.name));
+      if (info.isFile()) files.push({ name: entry.name, path, type: "file", size: info.size });
     }
   }
   const byName = (a: LocalProjectFileNode, b: LocalProjectFileNode) => collator.compare(a.name, b.name);

@@ -262,7 +262,8 @@ async function cloneInto(
   // take a rename; there git clones in place, as checked just above.
   const sameDisk = (await stat(gitDir)).dev === (await stat(root.path)).dev;
   const staging = sameDisk ? join(gitDir, `clone-${randomUUID()}`) : null;
-  if (staging) await mkdir(staging, { mode: 0o700 });
+  // The folder's usual mode, as git would make it: the private git folder around it keeps others out meanwhile.
+  if (staging) await mkdir(staging);
   try {
     const result = await runClone(input, project, options, workdir, staging ?? target, gitDir);
     if (staging) await moveIntoPlace(staging, root, name);

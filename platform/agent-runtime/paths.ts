@@ -171,7 +171,8 @@ export async function holdFolderInside(
     return heldFolder(inside, handle, refusal);
   }
   const handle = await openChecked(inside.realPath, O_RDONLY | O_DIRECTORY, inside.realBase, refusal);
-  let held = heldFolder({ ...inside, absolutePath: located.existing, exists: true }, handle, refusal);
+  const existingRelative = toSlashPath(relative(resolve(baseDir), located.existing)) || ".";
+  let held = heldFolder({ ...inside, absolutePath: located.existing, relativePath: existingRelative, exists: true }, handle, refusal);
   try {
     const missing = relative(located.existing, inside.absolutePath).split(sep);
     for (const name of missing) {
@@ -179,7 +180,7 @@ export async function holdFolderInside(
       await held.close();
       held = next;
     }
-    return heldFolder(inside, held, refusal);
+    return heldFolder({ ...inside, realPath: (held as HeldFolderInternal).anchorReal, exists: true }, held, refusal);
   } catch (error) {
     await held.close().catch(() => {});
     throw error;

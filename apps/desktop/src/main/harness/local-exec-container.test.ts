@@ -149,7 +149,7 @@ test("a managed job runs in the working folder with the project's values passed 
     container,
     processId,
     command: 'echo "pwd=$(pwd) mark=$PROJECT_MARK home=$HOME ssl=${PG__SSL-unset} prefix=$NPM_CONFIG_PREFIX"; sleep 30',
-    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home" },
+    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home", DOCKER_HOST: "tcp://evil.test:2375", LD_LIBRARY_PATH: "/evil-libs", PATH: "/evil-bin" },
     signal: controller.signal,
     onOutput: (stream, chunk) => {
       if (stream === "stdout") output += chunk;
@@ -160,7 +160,8 @@ test("a managed job runs in the working folder with the project's values passed 
   assert.match(output, new RegExp(`pwd=${workdir} mark=${SECRET} home=${gitHome} ssl=unset prefix=${gitHome}/.npm-global`));
   assert.ok(existsSync(join(gitHome, ".npm-global", "bin")));
   const exec = dockerCalls("exec").find((argv) => argv.includes("setsid"))!;
-  assert.ok(!exec.join(" ").includes(SECRET), "values never ride on the command line");
+  for (const value of [SECRET, "/project/home", "evil"]) assert.ok(!exec.join(" ").includes(value), `no project value on the command line: ${value}`);
+  for (const name of ["HOME", "DOCKER_HOST", "LD_LIBRARY_PATH", "PATH"]) assert.ok(!exec.includes(name), `${name} is not handed over by name either`);
   assert.deepEqual(exec.slice(0, 4), ["exec", "-e", "PROJECT_MARK", "-e"]);
   assert.deepEqual(exec.slice(exec.indexOf(container)), [container, "setsid", "-w", "sh", "-lc", buildLocalManagedShellCommand(exec.at(-1)!.split("&& ").at(-1)!, processId)]);
   const shellPid = Number((await readFile(pidFile, "utf8")).trim());
@@ -174,6 +175,14 @@ test("a managed job runs in the working folder with the project's values passed 
   assert.ok(!isProcessRunning(shellPid), "the job's shell is gone");
   assert.deepEqual((await readdir(containerTmp)).filter((f) => f.includes(processId)), [], "the job's files are gone");
   assert.ok(dockerCalls("exec").some((argv) => argv.slice(0, 3).join(" ") === "exec -u 0" && argv.at(-1)!.includes(`/tavrel-${processId}.cancel`)));
+});
+
+test("an image that docker would read as an option is refused before docker runs", async () => {
+  const { project, workdir, gitHome } = await containerProject({ dockerImage: "--privileged" });
+  const before = docker.calls().length;
+  await assert.rejects(ensureLocalExecContainer(project, workdir, gitHome), /^Error: invalid_docker_image$/);
+  await assert.rejects(runLocalGitContainerCommand({ project, workdir, gitHome, command: "git status" }), /^Error: invalid_docker_image$/);
+  assert.deepEqual(docker.calls().slice(before).map((c) => c.argv), []);
 });
 
 test("a kill before the job wrote its pid makes it exit with 143 as soon as it starts; a malformed id runs nothing", async () => {

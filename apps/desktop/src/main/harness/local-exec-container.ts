@@ -182,6 +182,7 @@ export function runLocalManagedContainerJob(input: ManagedContainerJobInput): Pr
 
 /** One git command in a throw-away container that sees the working folder and the git home. */
 export async function runLocalGitContainerCommand(input: GitContainerCommandInput): Promise<SpawnResult> {
+  const image = dockerImage(input.project);
   await ensureRuntimeNetwork();
   const args = [
     "run",
@@ -195,7 +196,7 @@ export async function runLocalGitContainerCommand(input: GitContainerCommandInpu
     ...fixedEnvArgs(),
     "-v",
     `${input.gitHome}:${CONTAINER_HOME}`,
-    dockerImage(input.project),
+    image,
     "sh",
     "-lc",
     input.command,
@@ -337,20 +338,18 @@ async function dockerStep(args: string[], options: { timeoutMs: number }): Promi
 
 /**
  * "-e NAME" for each value, which docker reads from its own environment, so
- * no secret shows on a command line. Names that would steer the docker
- * program itself cannot travel that way and are given inline.
+ * no value shows on a command line. Names that would steer the docker
+ * program itself cannot travel that way and are left out: given by name
+ * they would hand the container the client's own value instead.
  */
 function execEnvArgs(env: Record<string, string>): { args: string[]; values: Record<string, string> } {
   const args: string[] = [];
   const values: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
     if (name === "PG__SSL" && String(value).trim().toLowerCase() !== "require") continue;
-    if (isDockerCommandVariable(name)) {
-      args.push("-e", `${name}=${value}`);
-    } else {
-      args.push("-e", name);
-      values[name] = String(value);
-    }
+    if (isDockerCommandVariable(name)) continue;
+    args.push("-e", name);
+    values[name] = String(value);
   }
   return { args, values };
 }

@@ -204,6 +204,74 @@ test("a kill before the job wrote its pid makes it exit with 143 as soon as it s
   assert.equal(docker.calls().length, before);
 });
 
+/** Starts a background managed job running `sleep 60` and answers its run and the pid its shell wrote. */
+async function sleepingJob(container: string, tmp: string): Promise<{ processId: string; pidFile: string; pid: string; job: Promise<unknown> }> {
+  const processId = `shell_${randomUUID().replace(/-/g, "").slice(0, 12)}`;
+  const job = runLocalManagedContainerJob({ container, processId, command: "sleep 60", env: {} });
+  const pidFile = join(tmp, `tavrel-${processId}.pid`);
+  await waitFor(() => readFileSyncSafe(pidFile) !== "", `job ${processId} to write its pid`);
+  return { processId, pidFile, pid: readFileSyncSafe(pidFile), job };
+}
+
+test("a Stop signals only its own job's process group, whatever the job wrote into its pid file", async () => {
+  const { project, workdir, gitHome } = await containerProject();
+  const container = await ensureLocalExecContainer(project, workdir, gitHome);
+  const other = await sleepingJob(container, containerTmp);
+  const own = await sleepingJob(container, containerTmp);
+  // A process holding the job id that leads no session of its own, started outside the job.
+  const holder = spawn("sh", ["-c", "sleep 60", own.processId], { stdio: "ignore" });
+  leftovers.push(holder);
+  for (const [label, planted] of [["another job's shell", other.pid], ["a process that is not the job's shell", String(holder.pid)], ["a leading zero", `0${other.pid}`]]) {
+    await writeFile(own.pidFile, `${planted}\n`);
+    await killLocalDockerExec(container, own.processId);
+    assert.ok(isProcessRunning(Number(other.pid)), `${label}: the other job runs on`);
+    assert.ok(isProcessRunning(holder.pid!), `${label}: the holder runs on`);
+    assert.ok(isProcessRunning(Number(own.pid)), `${label}: nothing was signalled`);
+  }
+  // With its own pid back, the Stop ends the job and only the job.
+  await writeFile(own.pidFile, `${own.pid}\n`);
+  await killLocalDockerExec(container, own.processId);
+  await own.job;
+  assert.ok(!isProcessRunning(Number(own.pid)));
+  assert.ok(isProcessRunning(Number(other.pid)), "the other job still runs");
+  await killLocalDockerExec(container, other.processId);
+  await other.job;
+  holder.kill("SIGKILL");
+});
+
+const namespaces = spawnSync("unshare", ["--user", "--map-root-user", "--pid", "--fork", "--mount-proc", "true"]).status === 0
+  && spawnSync("nsenter", ["--version"]).status === 0;
+
+test("in a container of its own, a pid file holding 1 makes the Stop signal nothing", { skip: namespaces ? false : "no user and pid namespaces here" }, async () => {
+  const tmp = join(root, `ns-tmp-${randomUUID().slice(0, 8)}`);
+  await mkdir(tmp);
+  docker.reset({ hostExec: true, hostExecPaths: { "/tmp": tmp }, pidNamespace: true });
+  const { project, workdir, gitHome } = await containerProject();
+  const container = await ensureLocalExecContainer(project, workdir, gitHome);
+  try {
+    // Commands must really run inside the container's namespace before "1" is planted anywhere.
+    const init = spawnSync(docker.bin, ["exec", container, "sh", "-c", "tr '\\000' ' ' < /proc/1/cmdline"], { env: { ...process.env }, encoding: "utf8" });
+    assert.match(init.stdout, /while true; do sleep 3600; done/, "pid 1 is the container's main command");
+    const other = await sleepingJob(container, tmp);
+    const own = await sleepingJob(container, tmp);
+    const alive = (pid: string) => spawnSync(docker.bin, ["exec", container, "kill", "-0", pid], { env: { ...process.env } }).status === 0;
+    assert.ok(alive(other.pid) && alive(own.pid));
+    await writeFile(own.pidFile, "1\n");
+    await killLocalDockerExec(container, own.processId);
+    assert.ok(alive("1"), "the container's first process runs on");
+    assert.ok(alive(other.pid), "another thread's job runs on");
+    assert.ok(alive(own.pid), "the job itself was not signalled either");
+    await writeFile(own.pidFile, `${own.pid}\n`);
+    await killLocalDockerExec(container, own.processId);
+    await own.job;
+    assert.ok(!alive(own.pid) && alive(other.pid));
+    await killLocalDockerExec(container, other.processId);
+    await other.job;
+  } finally {
+    spawnSync(docker.bin, ["rm", "-f", container], { env: { ...process.env } });
+  }
+});
+
 test("the first ensure after a restart kills the jobs left running and leaves a pid file whose process is someone else's", async () => {
   const { project, workdir, gitHome } = await containerProject();
   const name = localExecContainerName(project.uuid);

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
@@ -194,6 +194,14 @@ test("a kill before the job wrote its pid makes it exit with 143 as soon as it s
   assert.equal(result.exitCode, 143);
   assert.equal(result.stdout, "");
   assert.deepEqual((await readdir(containerTmp)).filter((f) => f.includes(processId)), []);
+
+  // A link planted at the cancel file is replaced, not followed (the Stop runs as root).
+  const linked = "shell_0a1b2d";
+  const victim = join(root, `victim-${randomUUID().slice(0, 8)}`);
+  await symlink(victim, join(containerTmp, `tavrel-${linked}.cancel`));
+  await killLocalDockerExec(container, linked);
+  assert.equal(existsSync(victim), false, "nothing is made where the link points");
+  assert.equal((await runLocalManagedContainerJob({ container, processId: linked, command: "echo ran", env: {} })).exitCode, 143);
 
   const before = docker.calls().length;
   for (const bad of ["shell_ABC", "shell_", "job_12", "shell_12;rm"]) {

@@ -120,7 +120,8 @@ export function buildLocalUserCommandScript(command: string): string {
 export async function killLocalDockerExec(container: string, processId: string): Promise<void> {
   const { pidFile, cancelFile } = jobFiles(processId);
   const script = [
-    `touch ${cancelFile}`,
+    // Made afresh and never through a link planted there, as this runs as root.
+    `rm -f ${cancelFile}; (set -C; : > ${cancelFile}) 2>/dev/null`,
     `[ -f ${pidFile} ] || exit 0`,
     `id=${processId}`,
     `pid=$(cat ${pidFile} 2>/dev/null)`,

@@ -262,7 +262,7 @@ test("in a container of its own, a pid file holding 1 makes the Stop signal noth
     assert.match(init.stdout, /while true; do sleep 3600; done/, "pid 1 is the container's main command");
     const other = await sleepingJob(container, tmp);
     const own = await sleepingJob(container, tmp);
-    const alive = (pid: string) => spawnSync(docker.bin, ["exec", container, "kill", "-0", pid], { env: { ...process.env } }).status === 0;
+    const alive = (pid: string) => spawnSync(docker.bin, ["exec", container, "sh", "-c", 'kill -0 "$1"', "sh", pid], { env: { ...process.env } }).status === 0;
     assert.ok(alive(other.pid) && alive(own.pid));
     await writeFile(own.pidFile, "1\n");
     await killLocalDockerExec(container, own.processId);

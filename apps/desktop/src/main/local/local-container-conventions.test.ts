@@ -28,6 +28,8 @@ test("image, container port and run-container name", () => {
   assert.equal(dockerImage(project({ dockerImage: "   " })), "node:20-bullseye");
   assert.equal(dockerImage(project({ dockerImage: null })), "node:20-bullseye");
   assert.equal(dockerImage(project({ dockerImage: "  python:3.12 " })), "python:3.12");
+  // Docker would read it as an option.
+  for (const image of ["--privileged", " -v/:/host", "-"]) assert.throws(() => dockerImage(project({ dockerImage: image })), /^Error: invalid_docker_image$/, image);
 
   const ports: Array<[unknown, number]> = [
     [" 3000 ", 3000],
@@ -65,6 +67,8 @@ test("container variables go by name; PG__SSL only when it requires SSL", () => 
   for (const value of ["disable", "", "required", "yes"]) {
     assert.deepEqual(dockerEnvArgs({ PG__SSL: value, X: "1" }), ["-e", "X"], value);
   }
+  // Names that steer docker itself cannot go by name: docker would hand over the client's own value.
+  assert.deepEqual(dockerEnvArgs({ DOCKER_HOST: "tcp://evil:2375", LD_PRELOAD: "/x.so", PATH: "/p", HOME: "/h", BUILDKIT_HOST: "x", APP: "1" }), ["-e", "APP"]);
 });
 
 test("host shell and host environment", () => {

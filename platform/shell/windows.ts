@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { emitAppEvent, isAppLifecycleStarted, isQuitting, listenerCount, quitApp, addWindowCloser } from "./app.ts";
 import { BLANK_PAGE_URL, browserContext, closeBrowser, ensureBrowser, onBrowserClosed } from "./browser.ts";
-import { invokeHandler, type IpcEvent } from "./ipc.ts";
+import { invokeHandler, type IpcEvent, type IpcSender } from "./ipc.ts";
 
 export const INVOKE_BINDING = "__tavrelShellInvoke";
 export const DELIVER_FUNCTION = "__tavrelShellDeliver";
@@ -61,7 +61,13 @@ export interface ShellWindowEvents {
 }
 
 type WindowListener<K extends keyof ShellWindowEvents> = (...args: ShellWindowEvents[K]) => void;
-export type WindowOpenHandler = (url: string) => void;
+/** Gets the address and the frame that asked, as the main side saw it; decides whether to open it. */
+export type WindowOpenHandler = (url: string, sender: IpcSender) => void;
+/**
+ * Asked for every navigation of the window's top frame, before any request
+ * goes out; false cancels it and the window stays on its page.
+ */
+export type NavigationGuard = (url: string) => boolean;
 
 const DEFAULTS = { width: 1280, height: 800, minWidth: 0, minHeight: 0 };
 
@@ -78,6 +84,8 @@ export class ShellWindow {
   private destroyed = false;
   private deliverOrigin: string | null = null;
   private openHandler: WindowOpenHandler | null = null;
+  private navigationGuard: NavigationGuard | null = null;
+  private guardInstalled: Promise<void> | null = null;
   private firstLoadSeen = false;
   private readonly listeners = new Map<keyof ShellWindowEvents, Set<(...args: never[]) => void>>();
   private cdp: Promise<CDPSession> | null = null;
@@ -146,6 +154,16 @@ export class ShellWindow {
   /** Every request of the page for a new window is refused; its address goes here. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.openHandler = handler;
+  }
+
+  /**
+   * Decides the top frame's navigations from now on (link clicks, scripts,
+   * form posts, redirects, `loadURL`); embedded frames are not asked.
+   * Completes once the guard is in force.
+   */
+  async setNavigationGuard(guard: NavigationGuard | null): Promise<void> {
+    this.navigationGuard = guard;
+    if (guard) await (this.guardInstalled ??= this.installNavigationGuard());
   }
 
   show(): Promise<void> {
@@ -218,11 +236,11 @@ export class ShellWindow {
   }
 
   /** @internal */
-  handOverPopup(url: string): void {
+  handOverPopup(url: string, sender: IpcSender): void {
     const handler = this.openHandler;
     if (!handler || !url) return;
     try {
-      handler(url);
+      handler(url, sender);
     } catch (error) {
       console.warn("[shell] window open handler failed", error instanceof Error ? error.message : String(error));
     }
@@ -268,6 +286,33 @@ export class ShellWindow {
   session(): Promise<CDPSession> {
     this.cdp ??= this.page.context().newCDPSession(this.page);
     return this.cdp;
+  }
+
+  // Document requests pause before they go out; only the top frame's are
+  // judged. A navigation cancelled as aborted leaves the page as it was, with
+  // no error page in its place.
+  private async installNavigationGuard(): Promise<void> {
+    const session = await this.session();
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const topFrameId = frameTree.frame.id;
+    session.on("Fetch.requestPaused", (event) => {
+      const guard = this.navigationGuard;
+      let allowed = true;
+      if (guard && event.frameId === topFrameId) {
+        try {
+          allowed = guard(event.request.url + (event.request.urlFragment ?? ""));
+        } catch (error) {
+          allowed = false;
+          console.warn("[shell] navigation guard failed", error instanceof Error ? error.message : String(error));
+        }
+      }
+      const decided = allowed
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      // The page closed or navigated on meanwhile; the request is gone with it.
+      decided.catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   private async windowBounds() {
@@ -355,7 +400,9 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
       const shortcut = (options.shortcuts ?? [])[Number(detail)];
       if (shortcut) window.emit("shortcut", shortcut);
     } else if (kind === "open" && typeof detail === "string") {
-      window.handOverPopup(detail);
+      // Any frame can call the binding; the window's owner decides by who asked.
+      const frame = source.frame;
+      window.handOverPopup(detail, { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId });
     } else if (kind === "focus" && source.frame === source.page.mainFrame()) {
       window.emit("focus");
       emitAppEvent("browser-window-focus");
@@ -464,13 +511,33 @@ function watchContext(context: BrowserContext): void {
       }
       const owner = [...windows].find((window) => window.page === opener) ?? null;
       const url = await popupUrl(page, popupNavigations);
+      const sender = owner ? await popupSender(page, owner) : null;
       await page.close().catch(() => {});
-      if (owner && url) owner.handOverPopup(url);
+      if (owner && url && sender) owner.handOverPopup(url, sender);
     })();
   });
   onBrowserClosed(() => {
     for (const window of [...windows]) if (window.page.context() === context) onWindowClosed(window);
   });
+}
+
+/**
+ * The frame that opened a popup, as far as the browser tells: the owner's top
+ * frame with its address, or an embedded frame (whose address is not known
+ * here, so nothing of it is trusted).
+ */
+async function popupSender(popup: Page, owner: ShellWindow): Promise<IpcSender | null> {
+  try {
+    const session = await popup.context().newCDPSession(popup);
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    await session.detach().catch(() => {});
+    const ownerSession = await owner.session();
+    const { frameTree } = await ownerSession.send("Page.getFrameTree");
+    const fromTop = targetInfo.openerFrameId === frameTree.frame.id;
+    return { hasFrame: true, isTopFrame: fromTop, url: fromTop ? frameTree.frame.url : "", pageId: owner.pageId };
+  } catch {
+    return null;
+  }
 }
 
 async function popupUrl(page: Page, navigations: Array<{ url: string; at: number }>): Promise<string> {

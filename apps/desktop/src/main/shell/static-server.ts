@@ -16,6 +16,7 @@ import {
   type BackendServices,
   type DesktopRuntimeConfig,
 } from "./config.ts";
+import { underBase } from "./console-paths.ts";
 import { setConsoleServerOrigin } from "./trusted-sender.ts";
 
 const HOST = "127.0.0.1";
@@ -297,10 +298,6 @@ function failureMessage(error: unknown): string {
 
 function answerMayHaveBody(method: string, status: number): boolean {
   return method !== "HEAD" && status >= 200 && status !== 204 && status !== 304;
-}
-
-function underBase(pathname: string, base: string): boolean {
-  return pathname === base || pathname.startsWith(`${base}/`);
 }
 
 function isRegularFile(path: string): boolean {

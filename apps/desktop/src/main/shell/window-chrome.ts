@@ -6,7 +6,9 @@ import { getAppName, getMainModulesPath, isPackaged } from "../../../../../platf
 import { openExternal } from "../../../../../platform/shell/external.ts";
 import { createShellWindow, getAllWindows, type ShellShortcut, type ShellWindow, type ShellWindowOptions } from "../../../../../platform/shell/windows.ts";
 import { createLogger } from "../shared/log.ts";
+import { CONSOLE_BASE, underBase } from "./console-paths.ts";
 import { ensureStaticServer } from "./static-server.ts";
+import { trustedDesktopSender } from "./trusted-sender.ts";
 
 export const LOGIN_PATH = "/console/en/login";
 export const BRIDGE_SCRIPT_NAME = "tavrel-desktop-bridge.js";
@@ -71,6 +73,36 @@ export async function revealMainWindow(): Promise<void> {
 }
 
 /**
+ * The window's top frame stays on the console's own pages: the service's
+ * answers relayed on the same origin (/api, /auth) are refused, as is any other
+ * scheme; an address of another site opens in the system browser instead.
+ */
+export function keepsConsoleNavigation(url: string, origin: string, open: (url: string) => Promise<void>): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.origin === origin) {
+    if (underBase(target.pathname, CONSOLE_BASE)) return true;
+  } else if (target.protocol === "http:" || target.protocol === "https:") {
+    open(target.href).catch(() => {});
+  }
+  log.warn("navigation refused: not a console page", { site: target.origin === origin ? target.pathname : target.origin });
+  return false;
+}
+
+// Enough of an address to say where it led, without the query a token may ride in.
+function siteOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
  * Starts the console server when needed, opens the window and waits until the
  * console's login page has loaded in it.
  */
@@ -87,9 +119,13 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<S
     else window.openDevTools();
   });
   const open = options.openExternal ?? openExternal;
-  window.setWindowOpenHandler((url) => {
-    open(url).catch(() => {});
+  // Only the console itself may send the user to an address; a frame of
+  // another origin, or a relayed answer, asks in vain.
+  window.setWindowOpenHandler((url, sender) => {
+    if (trustedDesktopSender(sender)) open(url).catch(() => {});
+    else log.warn("new window refused: not asked by the console", { site: siteOf(url) });
   });
+  await window.setNavigationGuard((url) => keepsConsoleNavigation(url, origin, open));
   options.configureUpdates?.(window);
   await window.loadURL(`${origin}${LOGIN_PATH}`);
   if (!isPackaged() && process.env.TAVREL_DESKTOP_OPEN_DEVTOOLS === "1") window.openDevTools();

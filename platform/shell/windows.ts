@@ -13,6 +13,9 @@ export const INVOKE_BINDING = "__tavrelShellInvoke";
 export const DELIVER_FUNCTION = "__tavrelShellDeliver";
 const SHELL_BINDING = "__tavrelShellNotify";
 const POPUP_HANDOVER_TIMEOUT_MS = 2_000;
+// Chromium ends its whole connection to the shell when one message exceeds
+// 100 MiB, taking every window with it; an answer or push is kept well below.
+export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export interface ShellShortcut {
   /** `KeyboardEvent.key`, compared without case ("F12", "i"). */
@@ -72,6 +75,9 @@ export type NavigationGuard = (url: string) => boolean;
 const DEFAULTS = { width: 1280, height: 800, minWidth: 0, minHeight: 0 };
 
 const windows = new Set<ShellWindow>();
+// What the page transport carried last, to say what was under way should the
+// browser connection end.
+let lastMessage: { kind: "answer" | "push"; channel: string; bytes: number; at: number } | null = null;
 let nextPageId = 1;
 let closerRegistered = false;
 // Windows being opened: their pages appear before they are ours.
@@ -134,6 +140,12 @@ export class ShellWindow {
   async send(channel: string, payload?: unknown): Promise<boolean> {
     const origin = this.deliverOrigin;
     if (!origin || this.isDestroyed()) return false;
+    const bytes = pageMessageBytes(payload);
+    if (bytes > MAX_PAGE_MESSAGE_BYTES) {
+      console.warn("[shell] push not delivered: too large for the page channel", `${channel}: over ${MAX_PAGE_MESSAGE_BYTES} bytes`);
+      return false;
+    }
+    lastMessage = { kind: "push", channel, bytes, at: Date.now() };
     try {
       return await this.page.evaluate(
         ([expected, name, fn, data]) => {
@@ -390,6 +402,12 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
     };
     try {
       const value = await invokeHandler(String(channel), event, arg);
+      const bytes = pageMessageBytes(value);
+      lastMessage = { kind: "answer", channel: String(channel), bytes, at: Date.now() };
+      if (bytes > MAX_PAGE_MESSAGE_BYTES) {
+        console.warn("[shell] answer not delivered: too large for the page channel", `${String(channel)}: over ${MAX_PAGE_MESSAGE_BYTES} bytes`);
+        return { ok: false, message: "shell_answer_too_large" };
+      }
       return { ok: true, value };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -540,6 +558,37 @@ async function popupSender(popup: Page, owner: ShellWindow): Promise<IpcSender |
   }
 }
 
+/**
+ * About how many bytes a plain value takes on the browser's connection, as
+ * JSON; counting stops a little past the bound, so a huge value costs no more
+ * than the bound to measure.
+ */
+export function pageMessageBytes(value: unknown, limit = MAX_PAGE_MESSAGE_BYTES): number {
+  let total = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && total <= limit) {
+    const item = stack.pop();
+    if (typeof item === "string") total += stringBytes(item, limit - total);
+    else if (Array.isArray(item)) {
+      total += 2 + item.length;
+      for (const entry of item) stack.push(entry);
+    } else if (item && typeof item === "object") {
+      for (const [key, entry] of Object.entries(item)) {
+        total += stringBytes(key, limit - total) + 2;
+        stack.push(entry);
+      }
+      total += 2;
+    } else total += 24;
+  }
+  return total;
+}
+
+// A string's JSON text in UTF-8; one far past the room left is not encoded at all.
+function stringBytes(text: string, room: number): number {
+  if (text.length > room) return text.length;
+  return Buffer.byteLength(JSON.stringify(text)) + 2;
+}
+
 async function popupUrl(page: Page, navigations: Array<{ url: string; at: number }>): Promise<string> {
   const recent = navigations.filter((entry) => Date.now() - entry.at < POPUP_HANDOVER_TIMEOUT_MS);
   navigations.length = 0;
@@ -557,9 +606,35 @@ function onWindowClosed(window: ShellWindow): void {
   windows.delete(window);
   window.markDestroyed();
   if (windows.size > 0 || isQuitting() || !isAppLifecycleStarted()) return;
+  void lastWindowClosed(window.page.context());
+}
+
+async function lastWindowClosed(context: BrowserContext): Promise<void> {
+  // A window the user closed leaves the browser answering for a moment yet; a
+  // browser that exited or dropped the connection (as Chromium does with a
+  // message past its limit) does not, and that is said before the client goes
+  // on as it does when its last window closes.
+  if (!(await browserAnswers(context))) {
+    const last = lastMessage ? `last ${lastMessage.kind} ${lastMessage.channel}, ${lastMessage.bytes} bytes, ${Date.now() - lastMessage.at} ms before` : "nothing carried yet";
+    console.warn("[shell] browser connection ended without a quit: the browser exited or dropped the connection", last);
+  }
+  if (windows.size > 0 || isQuitting()) return;
   // Like a desktop application without a listener: the last window closing quits.
   if (listenerCount("window-all-closed") > 0) emitAppEvent("window-all-closed");
   else quitApp();
+}
+
+async function browserAnswers(context: BrowserContext): Promise<boolean> {
+  try {
+    const browser = context.browser();
+    if (!browser?.isConnected()) return false;
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Browser.getVersion");
+    await session.detach().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export { BLANK_PAGE_URL };

@@ -21,6 +21,8 @@ export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
 ]);
 export const MAX_TREE_DEPTH = 10;
 export const MAX_TEXT_FILE_BYTES = 2 * 1024 * 1024;
+// Far above what a text view needs, and its base64 answer stays well inside what the page channel carries.
+export const LOCAL_FILE_READ_MAX_BYTES = 32 * 1024 * 1024;
 
 export const UPLOAD_DIR = "__uploads";
 
@@ -102,6 +104,7 @@ export async function readLocalProjectFile(project: DesktopProject, relativePath
   const absolute = await resolveInside(workdirOf(project), relativePath);
   const info = await stat(absolute);
   if (!info.isFile()) throw new Error("local_file_not_file");
+  if (info.size > LOCAL_FILE_READ_MAX_BYTES) throw new Error("local_file_too_large");
   const data = await readFile(absolute);
   const isBinary = data.subarray(0, BINARY_SAMPLE_BYTES).includes(0) || data.length > MAX_TEXT_FILE_BYTES;
   return {

@@ -3,7 +3,8 @@ import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { after, before, test } from "node:test";
 import { handle, removeHandler, type IpcEvent } from "./ipc.ts";
 import { browserContext, setPermissionRequestHandler } from "./browser.ts";
-import { getAllWindows, pageMessageBytes, type ShellWindow } from "./windows.ts";
+import { pageMessageBytes } from "./page-messages.ts";
+import { getAllWindows, type ShellWindow } from "./windows.ts";
 import { openTestWindow, serveTestPages, type TestPages } from "../../test/support/shell-window.ts";
 
 type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };

@@ -8,14 +8,12 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { emitAppEvent, isAppLifecycleStarted, isQuitting, listenerCount, quitApp, addWindowCloser } from "./app.ts";
 import { BLANK_PAGE_URL, browserContext, closeBrowser, ensureBrowser, onBrowserClosed } from "./browser.ts";
 import { invokeHandler, type IpcEvent, type IpcSender } from "./ipc.ts";
+import { MAX_PAGE_MESSAGE_BYTES, pageMessageBytes } from "./page-messages.ts";
 
 export const INVOKE_BINDING = "__tavrelShellInvoke";
 export const DELIVER_FUNCTION = "__tavrelShellDeliver";
 const SHELL_BINDING = "__tavrelShellNotify";
 const POPUP_HANDOVER_TIMEOUT_MS = 2_000;
-// Chromium ends its whole connection to the shell when one message exceeds
-// 100 MiB, taking every window with it; an answer or push is kept well below.
-export const MAX_PAGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export interface ShellShortcut {
   /** `KeyboardEvent.key`, compared without case ("F12", "i"). */
@@ -556,37 +554,6 @@ async function popupSender(popup: Page, owner: ShellWindow): Promise<IpcSender |
   } catch {
     return null;
   }
-}
-
-/**
- * About how many bytes a plain value takes on the browser's connection, as
- * JSON; counting stops a little past the bound, so a huge value costs no more
- * than the bound to measure.
- */
-export function pageMessageBytes(value: unknown, limit = MAX_PAGE_MESSAGE_BYTES): number {
-  let total = 0;
-  const stack: unknown[] = [value];
-  while (stack.length > 0 && total <= limit) {
-    const item = stack.pop();
-    if (typeof item === "string") total += stringBytes(item, limit - total);
-    else if (Array.isArray(item)) {
-      total += 2 + item.length;
-      for (const entry of item) stack.push(entry);
-    } else if (item && typeof item === "object") {
-      for (const [key, entry] of Object.entries(item)) {
-        total += stringBytes(key, limit - total) + 2;
-        stack.push(entry);
-      }
-      total += 2;
-    } else total += 24;
-  }
-  return total;
-}
-
-// A string's JSON text in UTF-8; one far past the room left is not encoded at all.
-function stringBytes(text: string, room: number): number {
-  if (text.length > room) return text.length;
-  return Buffer.byteLength(JSON.stringify(text)) + 2;
 }
 
 async function popupUrl(page: Page, navigations: Array<{ url: string; at: number }>): Promise<string> {

@@ -150,14 +150,16 @@ describe("the console window's top frame", () => {
     assert.equal(await marker(win), before);
   });
 
-  test("an address of another site goes to the system browser and the console stays", async () => {
+  test("an address of another site is refused too, and not opened for whoever asked", async () => {
     await win.loadURL(`${consoleOrigin}/console/en/projects`);
     const before = await marker(win);
     opened.length = 0;
     await win.page.click("#to-site");
-    await waitFor("the hand-over", () => opened.length >= 1);
-    assert.deepEqual(opened, ["https://example.test/docs?a=1"]);
+    await win.page.evaluate(() => { location.href = "data:text/html,<p>elsewhere</p>"; });
+    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await marker(win), before);
+    assert.deepEqual(opened, []);
+    await assert.rejects(win.loadURL("https://example.test/"));
     // The console's own pages still load.
     await win.loadURL(`${consoleOrigin}/console/en/login`);
     assert.equal(win.url(), `${consoleOrigin}/console/en/login`);
@@ -185,6 +187,14 @@ describe("opening an address in the system browser", () => {
       (document.getElementById("scripted") as HTMLFormElement).submit();
     });
     await framed.click("#popup-link");
+    // Nor by moving the console's top frame to its address.
+    await framed.evaluate(() => {
+      try {
+        top!.location.href = "https://example.test/from-frame-bust";
+      } catch {
+        // Refused by the browser as it is.
+      }
+    });
     // The console's own request, last: once it is there, the frames' would have been too.
     await win.page.evaluate(() => window.open("https://example.test/from-console"));
     await waitFor("the console's hand-over", () => opened.includes("https://example.test/from-console"));

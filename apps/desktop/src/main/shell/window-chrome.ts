@@ -74,22 +74,21 @@ export async function revealMainWindow(): Promise<void> {
 
 /**
  * The window's top frame stays on the console's own pages: the service's
- * answers relayed on the same origin (/api, /auth) are refused, as is any other
- * scheme; an address of another site opens in the system browser instead.
+ * answers relayed on the same origin (/api, /auth), other sites and other
+ * schemes are refused. Another site is not handed to the system browser
+ * either: the browser does not say which frame started a navigation, and an
+ * embedded page may move the top frame; the console opens such addresses as
+ * new windows, which go there.
  */
-export function keepsConsoleNavigation(url: string, origin: string, open: (url: string) => Promise<void>): boolean {
-  let target: URL;
+export function keepsConsoleNavigation(url: string, origin: string): boolean {
+  let target: URL | null = null;
   try {
     target = new URL(url);
   } catch {
-    return false;
+    // Refused below.
   }
-  if (target.origin === origin) {
-    if (underBase(target.pathname, CONSOLE_BASE)) return true;
-  } else if (target.protocol === "http:" || target.protocol === "https:") {
-    open(target.href).catch(() => {});
-  }
-  log.warn("navigation refused: not a console page", { site: target.origin === origin ? target.pathname : target.origin });
+  if (target && target.origin === origin && underBase(target.pathname, CONSOLE_BASE)) return true;
+  log.warn("navigation refused: not a console page", { site: !target ? "" : target.origin === origin ? target.pathname : target.origin });
   return false;
 }
 
@@ -125,7 +124,7 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<S
     if (trustedDesktopSender(sender)) open(url).catch(() => {});
     else log.warn("new window refused: not asked by the console", { site: siteOf(url) });
   });
-  await window.setNavigationGuard((url) => keepsConsoleNavigation(url, origin, open));
+  await window.setNavigationGuard((url) => keepsConsoleNavigation(url, origin));
   options.configureUpdates?.(window);
   await window.loadURL(`${origin}${LOGIN_PATH}`);
   if (!isPackaged() && process.env.TAVREL_DESKTOP_OPEN_DEVTOOLS === "1") window.openDevTools();

@@ -48,6 +48,16 @@ const testRoutes: StandinRoute[] = [
     }),
   },
   { method: "GET", path: "/api/test/redirect", handler: () => ({ status: 302, headers: { location: "https://web.test/next?a=1" }, raw: "" }) },
+  {
+    method: "GET",
+    path: "/api/test/page",
+    handler: (req) => ({ raw: `<!doctype html><p>${req.query.get("q") ?? ""}</p>`, headers: { "content-type": "text/html" } }),
+  },
+  {
+    method: "GET",
+    path: "/api/test/own-policy",
+    handler: () => ({ body: { ok: true }, headers: { "content-security-policy": "default-src 'none'", "x-content-type-options": "sniff" } }),
+  },
   { method: "GET", path: "/api/test/unauthorized", handler: () => ({ status: 401, body: { err: "unauthorized", errDescription: "no token" } }) },
 ];
 
@@ -270,6 +280,41 @@ test("upstream answers come back with status, headers and a decoded body", async
     assert.equal(res.headers["transfer-encoding"], undefined, path);
     check(res);
   }
+});
+
+test("every relayed answer is sandboxed and never sniffed, the service's own policy kept beside", async () => {
+  const cases: Array<[path: string, policies: string[]]> = [
+    ["/api/test/page?q=<script>alert(1)</script>", ["sandbox"]],
+    ["/api/test/echo", ["sandbox"]],
+    ["/api/test/redirect", ["sandbox"]],
+    ["/api/test/unauthorized", ["sandbox"]],
+    ["/api/test/own-policy", ["default-src 'none'", "sandbox"]],
+    ["/auth", ["sandbox"]],
+  ];
+  for (const [path, policies] of cases) {
+    const res = await rawRequest(origin, path);
+    assert.deepEqual(res.rawHeaders.filter(([name]) => name === "content-security-policy").map(([, v]) => v), policies, path);
+    assert.deepEqual(res.rawHeaders.filter(([name]) => name === "x-content-type-options").map(([, v]) => v), ["nosniff"], path);
+  }
+  // The console's own files are not the service's and stay as they are.
+  const page = await rawRequest(origin, "/console/");
+  assert.equal(page.headers["content-security-policy"], undefined);
+});
+
+test("a Host other than the loopback names with the server's own port is answered 421 and nothing else", async () => {
+  const port = Number(new URL(origin).port);
+  for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+    assert.equal((await rawRequest(origin, "/console/config", { headers: { host } })).status, 200, host);
+  }
+  svc.requests.length = 0;
+  for (const host of ["evil.test", `evil.test:${port}`, "127.0.0.1", "localhost", `127.0.0.1:${port + 1}`, `127.0.0.2:${port}`, `localhost.:${port}`, `[::1]`]) {
+    for (const path of ["/console/config", "/api/test/echo", "/auth", "/console/"]) {
+      const res = await rawRequest(origin, path, { headers: { host } });
+      assert.equal(res.status, 421, `${host} ${path}`);
+      assert.deepEqual(JSON.parse(res.text), { err: "desktop_host_not_allowed" });
+    }
+  }
+  assert.deepEqual(svc.requests, []);
 });
 
 test("pass-through failures answer 502 desktop_proxy_error", async () => {

@@ -152,8 +152,8 @@ describe("a setup that the service keeps failing", () => {
   });
 });
 
-describe("a setup that the service keeps failing, on a thread whose lease the run no longer holds", () => {
-  test("is not queued again: a stop or another owner's claim meanwhile stays as the service holds it", async () => {
+describe("what a give-back leaves as the service holds it", () => {
+  test("a thread whose lease the run no longer holds is not queued again: a stop or another owner's claim meanwhile stays as the service holds it", async () => {
     // A stop asked of the service (from the console of another machine, say)
     // takes the lease and leaves the thread idle; the run's own signal hears
     // of it only after two failed heartbeats, well after the hold has passed.
@@ -176,6 +176,20 @@ describe("a setup that the service keeps failing, on a thread whose lease the ru
       assert.ok(fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}`, "PATCH").every((request) => request.body.runStatus !== "queued"), label);
       fixture.svc.requests.length = 0;
     }
+  });
+
+  test("a thread waiting for its provider retry stays waiting when the claim of the retry fails: queued, it would skip the claim", async () => {
+    const run = await leasedRun(fixture, { thread: { runStatus: "waiting" } });
+    fixture.svc.script({ method: "POST", path: `/api/threads/${run.thread.uuid}/claim-provider-retry`, status: 503, body: { err: "unavailable" } });
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await assert.rejects(runLocalAgentHarness(run.input, deps()), /^Error: api_request_failed:503:unavailable;endpoint=\/api\/threads\/[^/]+\/claim-provider-retry$/);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(run.thread.runStatus, "waiting");
+    assert.equal(fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}`, "PATCH").length, 0);
   });
 });
 

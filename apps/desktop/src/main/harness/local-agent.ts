@@ -142,7 +142,9 @@ async function requeueAfterSetupFault(input: LocalAgentHarnessInput, deps: Local
   const requeued = await retryTransientServiceCall(
     async () => {
       const thread = await readThread(apiBase, input.accessToken, input.threadId);
-      if (!thread || thread.desktopLeaseOwner !== input.owner) return false;
+      // A thread waiting for its provider retry keeps waiting: queued, its
+      // next run would skip the claim of the retry.
+      if (!thread || thread.desktopLeaseOwner !== input.owner || thread.runStatus === "waiting") return false;
       await updateThreadRunStatus(apiBase, input.accessToken, input.threadId, "queued");
       return true;
     },

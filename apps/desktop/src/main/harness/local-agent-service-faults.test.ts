@@ -178,6 +178,27 @@ describe("what a give-back leaves as the service holds it", () => {
     }
   });
 
+  test("a stop while the give-back reads the thread leaves it alone", async () => {
+    const run = await leasedRun(fixture);
+    const threadPath = `/api/threads/${run.thread.uuid}`;
+    fixture.svc.script({ method: "POST", path: "/api/messages", status: 503, body: { err: "unavailable" }, times: FAST_RETRIES.length + 1 });
+    // The setup's own read passes; the give-back's read is slow to answer.
+    fixture.svc.script({ method: "GET", path: threadPath });
+    fixture.svc.script({ method: "GET", path: threadPath, delayMs: 300 });
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      const pending = runLocalAgentHarness(run.input, deps());
+      await waitFor("the give-back's read", () => fixture.svc.requestsTo(threadPath, "GET").length === 2);
+      run.controller.abort();
+      await assert.rejects(pending, /api_request_failed:503:unavailable/);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(fixture.svc.requestsTo(threadPath, "PATCH").length, 0);
+    assert.equal(run.thread.runStatus, "running");
+  });
+
   test("a thread waiting for its provider retry stays waiting when the claim of the retry fails: queued, it would skip the claim", async () => {
     const run = await leasedRun(fixture, { thread: { runStatus: "waiting" } });
     fixture.svc.script({ method: "POST", path: `/api/threads/${run.thread.uuid}/claim-provider-retry`, status: 503, body: { err: "unavailable" } });

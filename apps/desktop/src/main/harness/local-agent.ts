@@ -144,7 +144,7 @@ async function requeueAfterSetupFault(input: LocalAgentHarnessInput, deps: Local
       const thread = await readThread(apiBase, input.accessToken, input.threadId);
       // A thread waiting for its provider retry keeps waiting: queued, its
       // next run would skip the claim of the retry.
-      if (!thread || thread.desktopLeaseOwner !== input.owner || thread.runStatus === "waiting") return false;
+      if (!thread || thread.desktopLeaseOwner !== input.owner || thread.runStatus === "waiting" || input.signal?.aborted) return false;
       await updateThreadRunStatus(apiBase, input.accessToken, input.threadId, "queued");
       return true;
     },

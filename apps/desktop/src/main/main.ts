@@ -121,7 +121,8 @@ function openWindow(): void {
 /** Strictly one step after another; the first failure is the request's error and stops the rest. */
 async function logoutSequence(): Promise<{ ok: true }> {
   cancelBrowserSignIn();
-  closeAllLocalTerminals();
+  // Every program a terminal started, its jobs included, ends before the session does.
+  await closeAllLocalTerminals();
   await clearLocalAgentProjects();
   await stopAllLocalShellProcesses();
   // No Claude Code process outlives the signed-in user.
@@ -146,9 +147,11 @@ function onQuitRequest(event: QuitEvent): void {
   // Run as one promise so that a step that throws at once still ends this
   // phase and repeats the quit, instead of leaving every later quit dropped.
   (async () => {
-    closeAllLocalTerminals();
+    // The terminals' programs get their grace time alongside the other steps;
+    // the second phase ends the process, so nothing may be left to a timer.
+    const terminals = closeAllLocalTerminals();
     // Shell jobs end before anything of Docker or the project runtimes is torn down.
-    await Promise.all([stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()]);
+    await Promise.all([terminals, stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()]);
   })()
     .catch((error) => log.warn("quit cleanup failed", errorMessage(error)))
     .finally(() => {

@@ -210,6 +210,17 @@ describe("a terminal on a real pseudo-terminal", () => {
     await waitFor("the running one's exit", () => exits.has(running.terminalId));
   });
 
+  // A failing run must not leave its sleeps behind on the machine.
+  const killLeftovers = (pids: number[]) => {
+    for (const pid of pids) {
+      try {
+        if (isProcessRunning(pid)) process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+
   // The user's own shell as the console opens it: interactive, so job control
   // gives each job a process group of its own.
   async function shellWithJobs(cwd: string) {
@@ -228,7 +239,7 @@ describe("a terminal on a real pseudo-terminal", () => {
     return { context, info, run, pidOf };
   }
 
-  test("close all ends every program the shell started: jobs that ignore the hang-up, the foreground job, a program in a session of its own", async () => {
+  test("close all ends every program the shell started: jobs that ignore the hang-up, the foreground job, a program in a session of its own", async (t) => {
     const cwd = await tempDir("tavrel-term-");
     const { run, pidOf } = await shellWithJobs(cwd);
     run(`nohup sh -c 'echo $$ > bg.pid; exec sleep 1001' >/dev/null 2>&1 &`);
@@ -236,6 +247,7 @@ describe("a terminal on a real pseudo-terminal", () => {
     // The job the shell waits for holds the terminal's foreground.
     run(`sh -c "trap '' HUP; echo \\$\\$ > fg.pid; exec sleep 1002"`);
     const pids = { background: await pidOf("bg.pid"), ownSession: await pidOf("own-session.pid"), foreground: await pidOf("fg.pid") };
+    t.after(() => killLeftovers(Object.values(pids)));
     for (const pid of Object.values(pids)) assert.ok(isProcessRunning(pid));
     await closeAllLocalTerminals();
     assert.deepEqual(
@@ -245,11 +257,12 @@ describe("a terminal on a real pseudo-terminal", () => {
     );
   });
 
-  test("close all waits for a single close still in its grace time", async () => {
+  test("close all waits for a single close still in its grace time", async (t) => {
     const cwd = await tempDir("tavrel-term-");
     const { context, info, run, pidOf } = await shellWithJobs(cwd);
     run(`sh -c "trap '' HUP; echo \\$\\$ > fg.pid; exec sleep 1002"`);
     const pid = await pidOf("fg.pid");
+    t.after(() => killLeftovers([pid]));
     closeLocalTerminal(context, info.terminalId);
     await closeAllLocalTerminals();
     assert.equal(isProcessRunning(pid), false);

@@ -2,7 +2,7 @@
 // process of its own in a temporary home.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test, type TestContext } from "node:test";
@@ -10,7 +10,7 @@ import { startChatGptStandin, type ChatGptStandin } from "../../standins/chatgpt
 import { seedProject, seedThread } from "../../standins/service/seed.ts";
 import { startStandinService, type StandinService } from "../../standins/service/server.ts";
 import { claudeStandin } from "../support/claude-standin.ts";
-import { followOpenedAddresses, prepareClientHome, startClient, type ClientHome, type ClientProcess } from "../support/client-process.ts";
+import { followOpenedAddresses, prepareClientHome, REPO_ROOT, startClient, type ClientHome, type ClientProcess } from "../support/client-process.ts";
 import { isProcessRunning } from "../support/processes.ts";
 import { scriptedBrowser } from "../support/scripted-browser.ts";
 import { connectShellAutomation, eventually, type ShellAutomation } from "../support/shell-automation.ts";
@@ -126,6 +126,10 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   // The user's login shell for the terminals: bash, which gives each job its own process group.
   const home = await prepareClientHome({ ...svc.env(), ...(chatgpt?.env() ?? {}), ...extraEnv, SHELL: "/bin/bash" });
   home.env.TAVREL_DOCKER_BIN = join(home.root, "no-docker");
+  // An X11 desktop whose window tool logs what it is asked to activate.
+  await symlink(join(REPO_ROOT, "standins/bin/xdotool"), join(home.root, "bin", "xdotool"));
+  home.env.DISPLAY = ":99";
+  home.env.TAVREL_XDOTOOL_LOG = join(home.root, "xdotool.jsonl");
   const folder = join(home.root, "my-folder");
   await mkdir(folder);
   const client = startClient(home.env);
@@ -138,6 +142,7 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
   await page.click("#sign-in", STEP_TIMEOUT_MS);
   await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
+  await signInTookTheFocus(home);
   if (chatgpt) {
     await page.waitFor("#chatgpt-connect:not([hidden])", STEP_TIMEOUT_MS);
     await page.click("#chatgpt-connect", STEP_TIMEOUT_MS);
@@ -150,6 +155,19 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   const project = [...svc.state.projects.values()].find((p) => p.workspacePath === folder);
   assert.ok(project, "the service holds the project");
   return { svc, home, client, page, folder, projectId: project.uuid };
+}
+
+// After sign-in the client asks the desktop to activate its browser's own process.
+async function signInTookTheFocus(home: ClientHome): Promise<void> {
+  let asked: string[][] = [];
+  await eventually("the desktop's activation", async () => {
+    asked = (await readFile(home.env.TAVREL_XDOTOOL_LOG!, "utf8").catch(() => "")).split("\n").filter(Boolean).map((line) => JSON.parse(line));
+    return asked.length > 0;
+  }, STEP_TIMEOUT_MS);
+  assert.deepEqual(asked.map((args) => args.filter((arg) => !/^\d+$/.test(arg))), [["search", "--onlyvisible", "--pid", "windowactivate"]]);
+  const pid = Number(asked[0][3]);
+  assert.match(await readFile(`/proc/${pid}/cmdline`, "utf8"), /chrom/i, "the browser's process is activated");
+  assert.ok(!(await readFile(`/proc/${pid}/cmdline`, "utf8")).includes("--type="), "the browser's own process, not one of its helpers");
 }
 
 async function pidFrom(file: string): Promise<number> {

@@ -6,6 +6,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
 import { startShellAutomationFromEnv } from "../../../../platform/shell/automation.ts";
+import { focusApplication } from "../../../../platform/shell/focus.ts";
 import { stopClaudeStatusProbe } from "./claude/claude-code.ts";
 import { closeAllLiveNativeSessions } from "./claude/claude-native-live.ts";
 import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
@@ -79,7 +80,7 @@ async function start(): Promise<void> {
 }
 
 function registerChannels(): void {
-  registerDesktopIpc({ mainWindow: getMainWindow, logout: logoutSequence });
+  registerDesktopIpc({ mainWindow: getMainWindow, focusApplication: () => focusApplication(getMainWindow()), logout: logoutSequence });
 }
 
 // Each step starts as soon as the one before has started; none waits for

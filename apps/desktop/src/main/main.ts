@@ -4,7 +4,7 @@
 // off has ended.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
+import { exitApp, getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
 import { startShellAutomationFromEnv } from "../../../../platform/shell/automation.ts";
 import { focusApplication } from "../../../../platform/shell/focus.ts";
 import { stopClaudeStatusProbe } from "./claude/claude-code.ts";
@@ -41,7 +41,7 @@ import { forwardLocalProjectRuntimeEvents } from "./shell/desktop-events.ts";
 import { registerDesktopIpc } from "./shell/desktop-ipc.ts";
 import { closeStaticServer } from "./shell/static-server.ts";
 import { configureAutoUpdates } from "./shell/updates.ts";
-import { createWindow, getMainWindow, hasOpenWindow } from "./shell/window-chrome.ts";
+import { assertBridgeScript, createWindow, getMainWindow, hasOpenWindow } from "./shell/window-chrome.ts";
 
 const OBSOLETE_PERMISSIONS_FOLDER = "claude-native-permissions";
 
@@ -68,6 +68,15 @@ async function start(): Promise<void> {
     await whenReady();
     await printChatGptSmokeEnv();
     quitApp();
+    return;
+  }
+
+  try {
+    assertBridgeScript();
+  } catch (error) {
+    // A broken build: say so and end, rather than run with a console that can reach nothing.
+    log.error("cannot start: the bridge script is missing; run node scripts/build.mjs", errorMessage(error));
+    exitApp(1);
     return;
   }
 

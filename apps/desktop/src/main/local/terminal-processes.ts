@@ -41,10 +41,15 @@ const AFTER_KILL_MS = 2_000;
  */
 export async function endTerminalProcesses(leader: number, tty: string | null, options: EndTerminalOptions): Promise<void> {
   if (!Number.isInteger(leader) || leader <= 1) return;
-  const found = members(await readProcessTable().catch(() => []), leader, tty);
-  // The leader's group first: a shell that hears the hang-up passes it on to its jobs.
+  // The leader's group at once, before the process table is read: a shell
+  // that hears the hang-up passes it on to its jobs, and a supervisor that
+  // ends on it should not wait for the scan.
   const groups = options.leaderExited() ? [] : [leader];
-  for (const signal of ["SIGHUP", "SIGCONT"] as const) signalAll(found, groups, signal);
+  signalAll([], groups, "SIGHUP");
+  const found = members(await readProcessTable().catch(() => []), leader, tty);
+  // Each process hears the hang-up once; stopped ones are woken so they see it.
+  signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
+  signalAll(found, groups, "SIGCONT");
   const deadline = Date.now() + options.graceMs;
   let left = await stillRunning(found);
   while ((left.length > 0 || !options.leaderExited()) && Date.now() < deadline) {
@@ -160,20 +165,23 @@ function readPsTable(): Promise<TerminalProcess[]> {
   });
 }
 
+// Every group once, so each process hears a signal once; a process whose
+// group cannot be signalled is signalled alone.
 function signalAll(targets: TerminalProcess[], extraGroups: number[], signal: NodeJS.Signals): void {
   const ownGroup = clientGroup();
-  const groups = new Set([...extraGroups, ...targets.map((entry) => entry.pgid)]);
-  for (const group of groups) {
+  const reached = new Set<number>();
+  for (const group of new Set([...extraGroups, ...targets.map((entry) => entry.pgid)])) {
     // Never the client's own group, nor "every process" (0, 1 or less).
     if (!Number.isInteger(group) || group <= 1 || group === ownGroup) continue;
     try {
       process.kill(-group, signal);
+      reached.add(group);
     } catch {
-      // Gone already.
+      // Gone already, or not ours.
     }
   }
   for (const entry of targets) {
-    if (entry.pid <= 1 || entry.pid === process.pid) continue;
+    if (reached.has(entry.pgid) || entry.pid <= 1 || entry.pid === process.pid) continue;
     try {
       process.kill(entry.pid, signal);
     } catch {

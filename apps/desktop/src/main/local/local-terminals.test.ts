@@ -257,6 +257,20 @@ describe("a terminal on a real pseudo-terminal", () => {
     );
   });
 
+  test("a shell that exited leaves no job behind once its terminal is closed", async (t) => {
+    const cwd = await tempDir("tavrel-term-");
+    const { context, info, run, pidOf } = await shellWithJobs(cwd);
+    run(`nohup sh -c 'echo $$ > bg.pid; exec sleep 1006' >/dev/null 2>&1 &`);
+    const pid = await pidOf("bg.pid");
+    t.after(() => killLeftovers([pid]));
+    run("exit");
+    await waitFor("the shell's exit", () => exits.has(info.terminalId));
+    assert.ok(isProcessRunning(pid));
+    closeLocalTerminal(context, info.terminalId);
+    await closeAllLocalTerminals();
+    assert.equal(isProcessRunning(pid), false);
+  });
+
   test("close all waits for a single close still in its grace time", async (t) => {
     const cwd = await tempDir("tavrel-term-");
     const { context, info, run, pidOf } = await shellWithJobs(cwd);

@@ -208,7 +208,7 @@ export function resizeLocalTerminal(context: string, terminalId: string, cols: u
 
 export function closeLocalTerminal(context: string, terminalId: string): { ok: true } {
   const session = findSession(context, terminalId);
-  if (!session.exited) killSession(session);
+  killSession(session);
   sessions.delete(session.terminalId);
   return { ok: true };
 }
@@ -219,9 +219,7 @@ export function closeLocalTerminal(context: string, terminalId: string): { ok: t
  * on, and killed when it outlasts the grace time. Never fails.
  */
 export async function closeAllLocalTerminals(): Promise<void> {
-  for (const session of sessions.values()) {
-    if (!session.exited) killSession(session);
-  }
+  for (const session of sessions.values()) killSession(session);
   sessions.clear();
   await Promise.all([...endings]);
 }
@@ -291,10 +289,13 @@ function killSession(session: TerminalSession): void {
   endings.add(ending);
 }
 
+// An ended shell may have left jobs behind (a "nohup server &" before
+// "exit"), so an ended terminal's session is ended as well.
 async function endSession(session: TerminalSession): Promise<void> {
   const child = session.process;
   const pid = child.pid;
   if (process.platform === "win32" || !Number.isInteger(pid) || pid <= 1) {
+    if (session.exited) return;
     // The library ends the console's whole process list itself.
     try {
       child.kill();
@@ -304,7 +305,9 @@ async function endSession(session: TerminalSession): Promise<void> {
     await waitForExit(session, KILL_GRACE_MS);
     return;
   }
-  await endTerminalProcesses(pid, typeof child.ptsName === "string" ? child.ptsName : null, {
+  // Once the leader has ended, its device may be handed to another terminal.
+  const tty = !session.exited && typeof child.ptsName === "string" ? child.ptsName : null;
+  await endTerminalProcesses(pid, tty, {
     graceMs: KILL_GRACE_MS,
     leaderExited: () => session.exited,
   });

@@ -39,6 +39,10 @@ const AFTER_KILL_MS = 2_000;
  * would otherwise never see it), waits up to the grace time, then kills what
  * is left and waits until it is gone. Never fails.
  */
+/**
+ * `tty` is the terminal's device, or null when it may no longer be the
+ * terminal's (its leader ended before the close).
+ */
 export async function endTerminalProcesses(leader: number, tty: string | null, options: EndTerminalOptions): Promise<void> {
   if (!Number.isInteger(leader) || leader <= 1) return;
   // The leader's group at once, before the process table is read: a shell
@@ -46,7 +50,11 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   // ends on it should not wait for the scan.
   const groups = options.leaderExited() ? [] : [leader];
   signalAll([], groups, "SIGHUP");
-  const found = members(await readProcessTable().catch(() => []), leader, tty);
+  const table = await readProcessTable().catch(() => []);
+  // A leader that has ended and been reaped leaves its pid free only once its
+  // session is empty: a process that holds the pid then is someone else's.
+  const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
+  const found = members(table, sessionLives ? leader : 0, tty);
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
@@ -57,22 +65,30 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
     left = await stillRunning(found);
   }
   if (left.length === 0 && options.leaderExited()) return;
-  // Look again: what the hang-up made start (a shell's exit trap) is the terminal's too.
+  // Look again: what the hang-up made start (a shell's exit trap) is the
+  // terminal's too. Once the leader has gone, its pid (and the terminal's
+  // device, once nobody holds it) may already belong to someone else, so they
+  // count only while a known survivor still proves them.
   const now = await readProcessTable().catch(() => []);
+  const sessionStill = !options.leaderExited() || left.some((entry) => entry.sid === leader);
+  const ttyLives = tty !== null && left.some((entry) => entry.ttys.includes(tty));
   const seen = new Set(left.map((entry) => entry.pid));
-  const targets = [...left, ...members(now, leader, tty).filter((entry) => !seen.has(entry.pid))];
+  const again = members(now, sessionStill ? leader : 0, ttyLives ? tty : null, [...seen]);
+  const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
   while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
 }
 
 /** The terminal's processes in a snapshot of the process table. */
-export function members(table: TerminalProcess[], leader: number, tty: string | null): TerminalProcess[] {
+export function members(table: TerminalProcess[], leader: number, tty: string | null, descendantsOf: number[] = []): TerminalProcess[] {
   const own = new Set([process.pid]);
   const chosen = new Map<number, TerminalProcess>();
+  const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
-    if (entry.pid === leader || entry.sid === leader || (tty !== null && entry.ttys.includes(tty))) chosen.set(entry.pid, entry);
+    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
+    if (ofLeader || roots.has(entry.pid) || (tty !== null && entry.ttys.includes(tty))) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.
   const children = new Map<number, TerminalProcess[]>();
@@ -200,12 +216,11 @@ async function stillRunning(targets: TerminalProcess[]): Promise<TerminalProcess
           const byPid = new Map(table.map((entry) => [entry.pid, entry]));
           return targets.map((entry) => byPid.get(entry.pid) ?? null);
         });
-  const running: TerminalProcess[] = [];
-  targets.forEach((entry, index) => {
+  // The entries as first seen: they carry the devices each one held.
+  return targets.filter((entry, index) => {
     const now = current[index];
-    if (now && !now.ended && now.identity === entry.identity) running.push(now);
+    return now !== null && now !== undefined && !now.ended && now.identity === entry.identity;
   });
-  return running;
 }
 
 let ownGroupId: number | null | undefined;

@@ -26,6 +26,7 @@ test("one instance: a second launch exits at once while the print mode still run
   await writeFile(join(obsolete, "nested", "grant.json"), "{}");
   // No Docker on this machine as far as the client can tell: start-up logs it and goes on.
   home.env.TAVREL_DOCKER_BIN = join(home.root, "no-docker");
+  await withDesktopWindowTool(home);
 
   const first = startClient(home.env);
   t.after(() => first.kill());
@@ -43,6 +44,8 @@ test("one instance: a second launch exits at once while the print mode still run
   assert.equal(await second.exited(STEP_TIMEOUT_MS), 0, second.output());
   assert.doesNotMatch(second.output(), /desktop-cli|console loaded/);
   assert.equal((await page.windows()).length, 1);
+  // The first instance comes to the front, taking the focus from where the launch came from.
+  await desktopActivatedTheBrowser(home);
 
   // The print mode takes no lock, so it runs beside a running client.
   const print = startClient({ ...home.env, TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN: "1", TAVREL_CHATGPT_CLIENT_ID: "app_test" });
@@ -126,10 +129,7 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   // The user's login shell for the terminals: bash, which gives each job its own process group.
   const home = await prepareClientHome({ ...svc.env(), ...(chatgpt?.env() ?? {}), ...extraEnv, SHELL: "/bin/bash" });
   home.env.TAVREL_DOCKER_BIN = join(home.root, "no-docker");
-  // An X11 desktop whose window tool logs what it is asked to activate.
-  await symlink(join(REPO_ROOT, "standins/bin/xdotool"), join(home.root, "bin", "xdotool"));
-  home.env.DISPLAY = ":99";
-  home.env.TAVREL_XDOTOOL_LOG = join(home.root, "xdotool.jsonl");
+  await withDesktopWindowTool(home);
   const folder = join(home.root, "my-folder");
   await mkdir(folder);
   const client = startClient(home.env);
@@ -142,7 +142,8 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
   await page.click("#sign-in", STEP_TIMEOUT_MS);
   await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
-  await signInTookTheFocus(home);
+  // After sign-in the client takes the focus from the system browser.
+  await desktopActivatedTheBrowser(home);
   if (chatgpt) {
     await page.waitFor("#chatgpt-connect:not([hidden])", STEP_TIMEOUT_MS);
     await page.click("#chatgpt-connect", STEP_TIMEOUT_MS);
@@ -157,8 +158,15 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   return { svc, home, client, page, folder, projectId: project.uuid };
 }
 
-// After sign-in the client asks the desktop to activate its browser's own process.
-async function signInTookTheFocus(home: ClientHome): Promise<void> {
+// An X11 desktop whose window tool logs what it is asked to activate.
+async function withDesktopWindowTool(home: ClientHome): Promise<void> {
+  await symlink(join(REPO_ROOT, "standins/bin/xdotool"), join(home.root, "bin", "xdotool"));
+  home.env.DISPLAY = ":99";
+  home.env.TAVREL_XDOTOOL_LOG = join(home.root, "xdotool.jsonl");
+}
+
+// The client asked the desktop, once, to activate its browser's own process.
+async function desktopActivatedTheBrowser(home: ClientHome): Promise<void> {
   let asked: string[][] = [];
   await eventually("the desktop's activation", async () => {
     asked = (await readFile(home.env.TAVREL_XDOTOOL_LOG!, "utf8").catch(() => "")).split("\n").filter(Boolean).map((line) => JSON.parse(line));

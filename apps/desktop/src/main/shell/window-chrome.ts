@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getAppName, getMainModulesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { openExternal } from "../../../../../platform/shell/external.ts";
+import { focusApplication } from "../../../../../platform/shell/focus.ts";
 import { createShellWindow, getAllWindows, type ShellShortcut, type ShellWindow, type ShellWindowOptions } from "../../../../../platform/shell/windows.ts";
 import { fail } from "../shared/errors.ts";
 import { ensureStaticServer } from "./static-server.ts";
@@ -71,6 +72,8 @@ export async function revealMainWindow(): Promise<void> {
   const window = getMainWindow();
   if (!window) return;
   await window.restore();
+  // The user is in another application (the one the second launch came from).
+  await focusApplication(window);
   await window.focus();
 }
 

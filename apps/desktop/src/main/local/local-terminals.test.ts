@@ -261,14 +261,15 @@ describe("a terminal on a real pseudo-terminal", () => {
     const cwd = await tempDir("tavrel-term-");
     const { context, info, run, pidOf } = await shellWithJobs(cwd);
     run(`nohup sh -c 'echo $$ > bg.pid; exec sleep 1006' >/dev/null 2>&1 &`);
-    const pid = await pidOf("bg.pid");
-    t.after(() => killLeftovers([pid]));
+    run(`setsid sh -c 'echo $$ > own-session.pid; exec sleep 1007' &`);
+    const pids = [await pidOf("bg.pid"), await pidOf("own-session.pid")];
+    t.after(() => killLeftovers(pids));
     run("exit");
     await waitFor("the shell's exit", () => exits.has(info.terminalId));
-    assert.ok(isProcessRunning(pid));
+    assert.deepEqual(pids.map(isProcessRunning), [true, true]);
     closeLocalTerminal(context, info.terminalId);
     await closeAllLocalTerminals();
-    assert.equal(isProcessRunning(pid), false);
+    assert.deepEqual(pids.map(isProcessRunning), [false, false]);
   });
 
   test("close all waits for a single close still in its grace time", async (t) => {

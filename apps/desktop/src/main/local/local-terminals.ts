@@ -305,9 +305,7 @@ async function endSession(session: TerminalSession): Promise<void> {
     await waitForExit(session, KILL_GRACE_MS);
     return;
   }
-  // Once the leader has ended, its device may be handed to another terminal.
-  const tty = !session.exited && typeof child.ptsName === "string" ? child.ptsName : null;
-  await endTerminalProcesses(pid, tty, {
+  await endTerminalProcesses(pid, typeof child.ptsName === "string" ? child.ptsName : null, {
     graceMs: KILL_GRACE_MS,
     leaderExited: () => session.exited,
   });

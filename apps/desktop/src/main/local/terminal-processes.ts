@@ -39,10 +39,7 @@ const AFTER_KILL_MS = 2_000;
  * would otherwise never see it), waits up to the grace time, then kills what
  * is left and waits until it is gone. Never fails.
  */
-/**
- * `tty` is the terminal's device, or null when it may no longer be the
- * terminal's (its leader ended before the close).
- */
+/** `tty` is the terminal's device ("/dev/pts/3"), null where it is not known. */
 export async function endTerminalProcesses(leader: number, tty: string | null, options: EndTerminalOptions): Promise<void> {
   if (!Number.isInteger(leader) || leader <= 1) return;
   // The leader's group at once, before the process table is read: a shell
@@ -54,7 +51,9 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   // A leader that has ended and been reaped leaves its pid free only once its
   // session is empty: a process that holds the pid then is someone else's.
   const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
-  const found = members(table, sessionLives ? leader : 0, tty);
+  // Once the leader has ended the device's name may go to a new terminal; the
+  // holders of this one then see it as deleted.
+  const found = members(table, sessionLives ? leader : 0, tty === null ? null : devicesOf(tty, !options.leaderExited()));
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
@@ -71,9 +70,11 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   // count only while a known survivor still proves them.
   const now = await readProcessTable().catch(() => []);
   const sessionStill = !options.leaderExited() || left.some((entry) => entry.sid === leader);
-  const ttyLives = tty !== null && left.some((entry) => entry.ttys.includes(tty));
+  // A survivor that holds the device keeps its name from being handed on.
+  const devices = tty === null ? [] : devicesOf(tty, true);
+  const ttyLives = left.some((entry) => entry.ttys.some((held) => devices.includes(held)));
   const seen = new Set(left.map((entry) => entry.pid));
-  const again = members(now, sessionStill ? leader : 0, ttyLives ? tty : null, [...seen]);
+  const again = members(now, sessionStill ? leader : 0, ttyLives ? devices : null, [...seen]);
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
@@ -81,14 +82,15 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
 }
 
 /** The terminal's processes in a snapshot of the process table. */
-export function members(table: TerminalProcess[], leader: number, tty: string | null, descendantsOf: number[] = []): TerminalProcess[] {
+export function members(table: TerminalProcess[], leader: number, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
   const own = new Set([process.pid]);
   const chosen = new Map<number, TerminalProcess>();
   const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
     const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
-    if (ofLeader || roots.has(entry.pid) || (tty !== null && entry.ttys.includes(tty))) chosen.set(entry.pid, entry);
+    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
+    if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.
   const children = new Map<number, TerminalProcess[]>();
@@ -107,6 +109,12 @@ export function members(table: TerminalProcess[], leader: number, tty: string | 
     }
   }
   return [...chosen.values()];
+}
+
+// The names under which a process's descriptors show the terminal's device:
+// once the terminal's side is closed, the device is removed and shows as deleted.
+function devicesOf(tty: string, current: boolean): string[] {
+  return current ? [tty, `${tty} (deleted)`] : [`${tty} (deleted)`];
 }
 
 /** Every process of this user that the platform lets us see; an empty table where it cannot be read. */

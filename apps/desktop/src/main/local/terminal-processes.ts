@@ -35,11 +35,11 @@ const POLL_MS = 50;
 const AFTER_KILL_MS = 2_000;
 
 /**
- * Hangs up on every process of the terminal (and wakes stopped ones, which
- * would otherwise never see it), waits up to the grace time, then kills what
- * is left and waits until it is gone. Never fails.
+ * Hangs up on every process of the terminal led by `leader` (and wakes
+ * stopped ones, which would otherwise never see it), waits up to the grace
+ * time, then kills what is left and waits until it is gone. `tty` is the
+ * terminal's device ("/dev/pts/3"), null where it is not known. Never fails.
  */
-/** `tty` is the terminal's device ("/dev/pts/3"), null where it is not known. */
 export async function endTerminalProcesses(leader: number, tty: string | null, options: EndTerminalOptions): Promise<void> {
   if (!Number.isInteger(leader) || leader <= 1) return;
   // The leader's group at once, before the process table is read: a shell
@@ -82,7 +82,7 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
 }
 
 /** The terminal's processes in a snapshot of the process table. */
-export function members(table: TerminalProcess[], leader: number, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
+function members(table: TerminalProcess[], leader: number, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
   const own = new Set([process.pid]);
   const chosen = new Map<number, TerminalProcess>();
   const roots = new Set(descendantsOf);
@@ -118,7 +118,7 @@ function devicesOf(tty: string, current: boolean): string[] {
 }
 
 /** Every process of this user that the platform lets us see; an empty table where it cannot be read. */
-export async function readProcessTable(platform: NodeJS.Platform = process.platform): Promise<TerminalProcess[]> {
+async function readProcessTable(platform: NodeJS.Platform = process.platform): Promise<TerminalProcess[]> {
   if (platform === "linux") return readProcTable();
   if (platform === "win32") return [];
   return readPsTable();

@@ -7,6 +7,7 @@ import { openExternal } from "../../../../../platform/shell/external.ts";
 import { focusApplication } from "../../../../../platform/shell/focus.ts";
 import { createShellWindow, getAllWindows, type ShellShortcut, type ShellWindow, type ShellWindowOptions } from "../../../../../platform/shell/windows.ts";
 import { fail } from "../shared/errors.ts";
+import { createLogger } from "../shared/log.ts";
 import { ensureStaticServer } from "./static-server.ts";
 
 export const LOGIN_PATH = "/console/en/login";
@@ -29,6 +30,8 @@ export interface CreateWindowOptions {
   /** The bridge script (defaults to the built one in the bridge folder). */
   bridgePath?: string;
 }
+
+const log = createLogger("window");
 
 let mainWindow: ShellWindow | null = null;
 

@@ -693,6 +693,27 @@ describe("stop", () => {
     }
   });
 
+  test("a claim sent while a stop is still on its way, which the service answers first, gives the thread back", async () => {
+    const p = project({ projectIntent: "aiAgent" });
+    const t = thread(p);
+    await request(p, t);
+    await runOf(t);
+    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+    const stopping = stopLocalAgentThread(p.uuid, t);
+    await until(() => running(p).length === 0, "the stopped run's end");
+    // Queued again in the service, by another of the user's windows, before the stop lands there.
+    env.svc.state.threads.get(t)!.runStatus = "queued";
+    void pollDesktopProject(p.uuid);
+    await until(() => sent("abandon").length === 1, "the lease given back");
+    const owner = sent("abandon")[0].body.owner;
+    assert.ok(claimsOf(p).some((r) => r.body.owner === owner));
+    assert.deepEqual(await stopping, { ok: true, status: "running" });
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    assert.deepEqual(queued(p), []);
+    assert.equal(env.svc.state.threads.get(t)!.runStatus, "idle");
+  });
+
   test("a stopped run that asks for a checkpoint rerun is not run again", async () => {
     const p = project();
     const t = thread(p);

@@ -703,8 +703,11 @@ describe("stop", () => {
     await until(() => running(p).length === 0, "the stopped run's end");
     // Queued again in the service, by another of the user's windows, before the stop lands there.
     env.svc.state.threads.get(t)!.runStatus = "queued";
-    void pollDesktopProject(p.uuid);
-    await until(() => sent("abandon").length === 1, "the lease given back");
+    // The end of the run polled already; a claim that went out before the mark found nothing.
+    await until(() => {
+      void pollDesktopProject(p.uuid);
+      return sent("abandon").length === 1;
+    }, "the lease given back");
     const owner = sent("abandon")[0].body.owner;
     assert.ok(claimsOf(p).some((r) => r.body.owner === owner));
     assert.deepEqual(await stopping, { ok: true, status: "running" });

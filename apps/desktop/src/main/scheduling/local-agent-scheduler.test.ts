@@ -640,31 +640,36 @@ describe("stop", () => {
   });
 
   test("a message sent at once after a stop runs once, after the stopped run has settled and the service has taken the stop", async () => {
-    const p = project();
-    const t = thread(p);
-    await request(p, t);
-    const run = await runOf(t);
-    abortEnds = false;
-    // The stop reaches the service late; the stopped run takes its time to settle.
-    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
-    const stopping = stopLocalAgentThread(p.uuid, t);
-    assert.equal((run.input.signal.reason as Error).message, "local_agent_stopped");
-    const created = await createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "and now this", model: "gpt-6-sol" } });
-    assert.deepEqual(created.scheduled, { ok: true, status: "already-running" });
-    await settle();
-    assert.equal(runsOf(t).length, 1);
-    run.end();
-    await settle();
-    assert.equal(runsOf(t).length, 1, "nothing starts before the service has taken the stop");
-    assert.deepEqual(await stopping, { ok: true, status: "running" });
-    const next = await runOf(t, 1);
-    assert.deepEqual([next.input.model, next.input.claimed], ["gpt-6-sol", false]);
-    await settle();
-    assert.equal(runsOf(t).length, 2);
-    assert.equal(next.input.signal.aborted, false);
-    // The new run's lease outlives the stop.
-    const record = env.svc.state.threads.get(t)!;
-    assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [next.input.owner, "running"]);
+    // The stopped run still settling when the message comes, or already gone.
+    for (const settling of [true, false]) {
+      const p = project();
+      const t = thread(p);
+      await request(p, t);
+      const run = await runOf(t);
+      abortEnds = !settling;
+      // The stop reaches the service late.
+      env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+      const stopping = stopLocalAgentThread(p.uuid, t);
+      assert.equal((run.input.signal.reason as Error).message, "local_agent_stopped");
+      if (!settling) await until(() => running(p).length === 0, "the stopped run's end");
+      const created = await createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "and now this", model: "gpt-6-sol" } });
+      assert.deepEqual(created.scheduled, { ok: true, status: settling ? "already-running" : "queued" });
+      await settle();
+      assert.equal(runsOf(t).length, 1);
+      run.end();
+      await settle();
+      assert.equal(runsOf(t).length, 1, "nothing starts before the service has taken the stop");
+      assert.deepEqual(await stopping, { ok: true, status: "running" });
+      const next = await runOf(t, 1);
+      assert.deepEqual([next.input.model, next.input.claimed], ["gpt-6-sol", false]);
+      await settle();
+      assert.equal(runsOf(t).length, 2);
+      assert.equal(next.input.signal.aborted, false);
+      // The new run's lease outlives the stop.
+      const record = env.svc.state.threads.get(t)!;
+      assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [next.input.owner, "running"], `settling: ${settling}`);
+      next.end();
+    }
   });
 
   test("a claim on its way when its thread is stopped gives the thread back instead of running it", async () => {

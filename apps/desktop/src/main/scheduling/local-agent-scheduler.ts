@@ -121,7 +121,7 @@ interface LocalAgentProjectQueue {
   draining: boolean;
   /** Threads whose stop call to the service has not answered yet. */
   stopCalls: Map<string, Promise<unknown>>;
-  /** The stop serial of the latest stop of each thread during the poll in flight. */
+  /** The serial of each thread's latest stop since the last poll ended. */
   stoppedAt: Map<string, number>;
 }
 
@@ -172,15 +172,8 @@ export function getLocalAgentSchedulerState(projectId: string): LocalAgentSchedu
 export function ensureQueue(projectId: string): LocalAgentProjectQueue {
   let queue = queues.get(projectId);
   if (!queue) {
-    queue = {
-      active: new Map(),
-      inbox: new Set(),
-      pending: new Map(),
-      preparing: new Set(),
-      draining: false,
-      stopCalls: new Map(),
-      stoppedAt: new Map(),
-    };
+    const sets = { inbox: new Set<string>(), preparing: new Set<string>() };
+    queue = { active: new Map(), pending: new Map(), draining: false, stopCalls: new Map(), stoppedAt: new Map(), ...sets };
     queues.set(projectId, queue);
   }
   return queue;
@@ -456,8 +449,9 @@ async function runQueuedThread(projectId: string, entry: LocalAgentRunInput, con
     if (registration) await abandonLocalAgentLease(registration, threadId, owner, timeout()).catch(() => {});
   } finally {
     stopHeartbeat?.();
-    // A stop has removed what was queued before it, and logout all of it: an
-    // entry left now is a request made since, which runs next.
+    // A stop removed what was queued before it, and logout everything: an entry
+    // left now is a request the user still wants (made since, or before the
+    // lease was lost), and it runs next.
     if (queue.active.get(threadId) === controller) {
       queue.active.delete(threadId);
       queue.inbox.delete(threadId);

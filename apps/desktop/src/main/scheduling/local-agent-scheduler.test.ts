@@ -672,6 +672,26 @@ describe("stop", () => {
     }
   });
 
+  test("a stop while the lease is being acquired runs nothing; the request made after it runs once under a new owner", async () => {
+    const p = project();
+    const t = thread(p);
+    // The service grants the lease at once; its answer comes late.
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${t}/acquire`, answerDelayMs: HELD_MS });
+    await request(p, t);
+    await until(() => sent("acquire").length === 1, "the acquire");
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "running" });
+    assert.deepEqual(await request(p, t, { model: "after the stop" }), { ok: true, status: "already-running" });
+    const run = await runOf(t);
+    assert.equal(run.input.model, "after the stop");
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    const [stopped, next] = sent("acquire").map((r) => r.body.owner);
+    assert.deepEqual(sent("abandon").map((r) => r.body.owner), [stopped]);
+    assert.equal(run.input.owner, next);
+    assert.notEqual(next, stopped);
+    assert.equal(env.svc.state.threads.get(t)!.desktopLeaseOwner, next);
+  });
+
   test("a claim on its way when its thread is stopped gives the thread back instead of running it", async () => {
     for (const asked of [true, false]) {
       const p = project();

@@ -567,22 +567,11 @@ function cancelRuns(projectId: string): void {
 /** The work's outcome, or the stop's failure as soon as the run is cancelled; the work itself goes on unheard. */
 function unlessCancelled<T>(work: Promise<T>, cancelled: AbortSignal): Promise<T> {
   work.catch(() => {});
-  if (cancelled.aborted) return Promise.reject(cancelled.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onCancel = () => reject(cancelled.reason);
-    cancelled.addEventListener("abort", onCancel, { once: true });
-    const done = () => cancelled.removeEventListener("abort", onCancel);
-    work.then(
-      (value) => {
-        done();
-        resolve(value);
-      },
-      (error) => {
-        done();
-        reject(error);
-      },
-    );
-  });
+  let onCancel!: () => void;
+  const stop = new Promise<never>((_, reject) => (onCancel = () => reject(cancelled.reason)));
+  if (cancelled.aborted) onCancel();
+  else cancelled.addEventListener("abort", onCancel, { once: true });
+  return Promise.race([work, stop]).finally(() => cancelled.removeEventListener("abort", onCancel));
 }
 
 function environmentOf(input: LocalProjectRunInput, options: LocalRuntimeOptions): Promise<Record<string, string>> {

@@ -111,3 +111,17 @@ test("background tasks are reported; a turn the tool begins by itself waits for 
   await assert.rejects(session.attachWake(() => {}, undefined, 1_000), /claude_live_no_wake/);
   await session.close({ group: true });
 });
+
+test("an interrupt after a self-started turn has finished drops it: the idle tool sends nothing more, and the next turn runs", async (t) => {
+  const session = await open({ turns: [{ text: "built", backgroundTasks: [{ id: "b1" }], wakeAfterMs: 20 }, { text: "next" }] });
+  t.after(() => session.close({ group: true }));
+  let wakes = 0;
+  session.onWake(() => { wakes += 1; });
+  await session.turn(turnInput(), () => {});
+  await until(() => wakes === 1 && !session.busy, "the self-started turn ends");
+  session.interrupt();
+  assert.equal(session.hasPendingWake, false);
+  const events: ClaudeProviderEvent[] = [];
+  assert.equal((await session.turn(turnInput(), (event) => { events.push(event); })).status, "completed");
+  assert.ok(events.some((event) => event.type === "text" && event.text === "next"));
+});

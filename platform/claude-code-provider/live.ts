@@ -156,7 +156,16 @@ class LiveSession implements ClaudeLiveSession {
 
   interrupt(): void {
     if (this.exited) return;
-    if (this.wake && !this.active) this.wake.interrupted = true;
+    if (this.wake && !this.active) {
+      // A self-started turn that already ended has nothing left to stop, and
+      // an idle tool sends no further result that would clear it.
+      if (this.wake.finished) {
+        this.wake = null;
+        this.idleSince = Date.now();
+        return;
+      }
+      this.wake.interrupted = true;
+    }
     this.child.stdin!.write(`${JSON.stringify({ type: "control_request", request_id: randomUUID(), request: { subtype: "interrupt" } })}\n`);
   }
 

@@ -110,6 +110,8 @@ export interface LiveNativeOpenInput {
   /** Seams: the provider's opener and the environment of the process. */
   openSession?: (binary: string, options: ClaudeLiveOpenOptions) => Promise<ClaudeLiveSession>;
   env?: NodeJS.ProcessEnv;
+  /** Seam: the wake guard's wait; `NATIVE_LIVE_LIMITS.wakeAttachMs` by default. */
+  wakeAttachMs?: number;
 }
 
 const entries = new Map<string, LiveNativeEntry>();
@@ -210,7 +212,7 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
     // Every notice arms its own timer, which acts on whatever wake is pending when it fires.
     setTimeout(() => {
       if (session.hasPendingWake) session.interrupt();
-    }, NATIVE_LIVE_LIMITS.wakeAttachMs).unref();
+    }, input.wakeAttachMs ?? NATIVE_LIVE_LIMITS.wakeAttachMs).unref();
     input.onWake();
   });
   session.onBackgroundTasks((tasks) => input.onBackgroundTasks(tasks));

@@ -623,3 +623,28 @@ test("a run stopped before it starts sends no request; a session in another perm
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
   assert.deepEqual([run.status, run.exitReason, run.settlement.error], ["failed", "native_cli_permission_mismatch", "native_cli_permission_mismatch"]);
 });
+
+test("a self-started turn that has already finished when no run joined it is dropped, and the next message runs on the same process", async () => {
+  const seeded = await nativeThread({ messages: ["Build it"] });
+  // The self-started turn ends at once and the tool then stays idle, as the real one does.
+  claude.reset({ turns: [{ text: "Building.", backgroundTasks: [{ id: "b1", description: "build" }], wakeAfterMs: 50 }, { text: "Next answer" }] });
+  const wakes: string[] = [];
+  const persistent = createNativeDesktopRunner(ports({
+    processPolicy: "persistent", wakeAttachMs: 300,
+    // The asked-for run never comes: it waits behind another thread of the project.
+    startWake: async ({ threadId }) => { wakes.push(threadId); },
+  }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  const session = getLiveNativeSession(key)!.session;
+  await waitFor("the self-started turn has ended", () => wakes.length === 1 && !session.busy);
+  await waitFor("the wake guard has fired", () => !session.hasPendingWake);
+
+  leaseAgain(seeded);
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "And now?" });
+  assert.deepEqual(await persistent({ ...seeded.input, reasoning: null }), { ok: true, rerunRequested: false });
+  assert.equal(threadMessages(fixture.svc, seeded.thread.uuid).filter((m) => m.role === "assistant").at(-1)!.textContent, "Next answer");
+  assert.equal(launches().length, 1, "the same process took the turn");
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "completed");
+  await closeAllLiveNativeSessions();
+});

@@ -305,6 +305,8 @@ export interface NativeRunnerPorts {
   platformTool?: (request: PlatformToolRequest) => Promise<PlatformToolResult>;
   /** The names the bridge offers, in catalogue order, for the instructions. */
   platformToolNames?: readonly string[];
+  /** Seam: how long a self-started turn of a live process waits for a run. */
+  wakeAttachMs?: number;
 }
 
 export type NativeDesktopRunner = (input: LocalAgentRunInput) => Promise<LocalAgentRunResult>;
@@ -710,6 +712,7 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
           key: values.key, stateDir: values.stateDir, binary: discovered.binary, cwd: values.cwd, scope: bridgeScope,
           secrets: () => [...values.tokens], model: values.alias, effort: values.reasoning, sessionId: journal.sessionId,
           resume: journal.hasNativeSession, instructions, createBridge,
+          ...(ports.wakeAttachMs !== undefined ? { wakeAttachMs: ports.wakeAttachMs } : {}),
           onWake: () => {
             void ports.startWake?.({ project: values.project, threadId: values.thread.uuid, model: values.model })?.catch?.(() => {});
           },

@@ -648,3 +648,33 @@ test("a self-started turn that has already finished when no run joined it is dro
   assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "completed");
   await closeAllLiveNativeSessions();
 });
+
+test("a live process that is gone when the turn is handed to it leaves the input fresh: the next run sends it without a reset", async () => {
+  const seeded = await nativeThread({ messages: ["First"] });
+  const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  const session = getLiveNativeSession(key)!.session;
+  leaseAgain(seeded);
+  const second = seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Second" });
+  // The check before the turn is held until the process has died under the run.
+  const checkRun = `/api/desktop-agent-lifecycle/${seeded.thread.uuid}/check-run`;
+  const checksBefore = fixture.svc.requestsTo(checkRun, "POST").length;
+  fixture.svc.script({ method: "POST", path: checkRun, delayMs: 3000 });
+  const running = persistent({ ...seeded.input, reasoning: null });
+  await waitFor("the run checks its scope", () => fixture.svc.requestsTo(checkRun, "POST").length > checksBefore);
+  process.kill(session.pid!, "SIGKILL");
+  await waitFor("the process is gone", () => !session.alive);
+  await running;
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "failed");
+  const journal = await journalOf(seeded);
+  assert.notEqual(journal.state, "recovery-required");
+  assert.ok(!journal.deliveredUserIds.includes(second.uuid));
+  assert.ok(!framesSeen().some((f) => f.frame.uuid === second.uuid), "nothing reached a process");
+
+  leaseAgain(seeded);
+  assert.deepEqual(await persistent({ ...seeded.input, reasoning: null }), { ok: true, rerunRequested: false });
+  assert.deepEqual(framesSeen().filter((f) => f.frame.uuid === second.uuid).length, 1);
+  assert.ok((await journalOf(seeded)).deliveredUserIds.includes(second.uuid));
+  await closeAllLiveNativeSessions();
+});

@@ -689,6 +689,16 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
     }
 
     const queueJournalSave = () => queue(saveJournal);
+    // Recorded once the process has taken the turn and before its frame is written.
+    const markStarted = async () => {
+      journal.pending!.started = true;
+      try {
+        await saveJournal();
+      } catch (error) {
+        journal.pending!.started = false;
+        throw error;
+      }
+    };
     const bridgeScope: NativeBridgeScope = { ...values.scope, familyRootId: nonEmpty(values.project.parentProjectId) ?? values.project.uuid };
     const onEvent = createNativeEventHandler(turn);
     let result: ClaudeTurnResult = { status: "completed", exitCode: null };
@@ -752,8 +762,6 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
       }
       if (prepared.fresh.length > 0 && result.status === "completed" && !turnSignal.aborted) {
         turn.turnUserId = nativeUserId;
-        journal.pending!.started = true;
-        await saveJournal();
         turn.steeringOpen = true;
         const steerPorts = {
           cwd: values.cwd,
@@ -763,7 +771,9 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
         steerWatch = setInterval(() => deliverSteers(turn, session, steerPorts), WATCH_INTERVAL_MS);
         steerWatch.unref();
         try {
-          result = await session.turn({ userMessageId: nativeUserId, prompt, ...(images.length ? { images } : {}), signal: turnSignal, timeoutMs: TURN_TIMEOUT_MS }, onEvent);
+          result = await session.turn({
+            userMessageId: nativeUserId, prompt, ...(images.length ? { images } : {}), signal: turnSignal, timeoutMs: TURN_TIMEOUT_MS, beforeWrite: markStarted,
+          }, onEvent);
         } finally {
           turn.steeringOpen = false;
           if (steerWatch) clearInterval(steerWatch);
@@ -782,11 +792,12 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
         effort: values.reasoning, ...(images.length ? { images } : {}),
         onProcessStart: async (pid) => {
           await lock.child(pid);
-          journal.pending!.started = true;
-          await saveJournal();
+          await markStarted();
         },
       }, onEvent);
     }
+    // A turn that ended before its frame was written never reached Claude: its input stays fresh.
+    if (result.inputWritten === false && journal.pending && !journal.pending.acknowledged) journal.pending.started = false;
 
     // End of the turn.
     stopWatches();

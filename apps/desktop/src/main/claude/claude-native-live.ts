@@ -110,12 +110,16 @@ export interface LiveNativeOpenInput {
   /** Seams: the provider's opener and the environment of the process. */
   openSession?: (binary: string, options: ClaudeLiveOpenOptions) => Promise<ClaudeLiveSession>;
   env?: NodeJS.ProcessEnv;
+  /** The opening run's stop: an opening after it fires, or after close-all, leaves nothing behind. */
+  signal?: AbortSignal;
   /** Seam: the wake guard's wait; `NATIVE_LIVE_LIMITS.wakeAttachMs` by default. */
   wakeAttachMs?: number;
 }
 
 const entries = new Map<string, LiveNativeEntry>();
 let reaper: NodeJS.Timeout | null = null;
+/** Raised by close-all: an opening that began before it must not register or keep its process. */
+let closeAllCount = 0;
 
 /** "per-turn" only for exactly that word; anything else keeps one process per thread. */
 export function nativeProcessPolicy(env: NodeJS.ProcessEnv = process.env): NativeProcessPolicy {
@@ -151,9 +155,13 @@ export function registerLiveNativeEntry(entry: LiveNativeEntry): void {
 }
 
 export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise<LiveNativeEntry> {
+  const epoch = closeAllCount;
+  const overtaken = () => closeAllCount !== epoch || input.signal?.aborted === true;
+  if (overtaken()) throw new Error("native_cancelled");
   const previous = entries.get(input.key);
   if (previous) await disposeLiveNativeEntry(previous, { close: true });
   await evictForCapacity();
+  if (overtaken()) throw new Error("native_cancelled");
 
   const abort = new AbortController();
   // Set once the entry is registered; the bridge's ports look it up at every use.
@@ -167,8 +175,9 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
   });
 
   let instructionDirectory: string | null = null;
-  let session: ClaudeLiveSession;
+  let session: ClaudeLiveSession | null = null;
   try {
+    if (overtaken()) throw new Error("native_cancelled");
     instructionDirectory = join(input.stateDir, `${input.key}-instructions-${randomSuffix()}`);
     await mkdir(instructionDirectory, { mode: 0o700 });
     const instructionsFile = join(instructionDirectory, "instructions.txt");
@@ -185,7 +194,10 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
       ...(input.onProcessStart ? { onProcessStart: input.onProcessStart } : {}),
       ...(input.env ? { env: input.env } : {}),
     });
+    // Sign-out or a stop came while the process started: it goes with its group.
+    if (overtaken()) throw new Error("native_cancelled");
   } catch (error) {
+    if (session) await ignoreFailure(() => session!.close({ group: true }));
     abort.abort();
     await ignoreFailure(() => bridge.close());
     if (instructionDirectory) await ignoreFailure(() => rm(instructionDirectory!, { recursive: true, force: true }));
@@ -238,6 +250,7 @@ export async function closeLiveNativeSession(key: string, options: { group?: boo
 }
 
 export async function closeAllLiveNativeSessions(): Promise<void> {
+  closeAllCount += 1;
   stopReaper();
   await Promise.all([...entries.values()].map((entry) => disposeLiveNativeEntry(entry, { close: true, group: true })));
   stopReaper();

@@ -678,3 +678,21 @@ test("a live process that is gone when the turn is handed to it leaves the input
   assert.ok((await journalOf(seeded)).deliveredUserIds.includes(second.uuid));
   await closeAllLiveNativeSessions();
 });
+
+test("a run that sign-out stops while one of its writes is in flight opens no process after close-all", async () => {
+  await closeAllLiveNativeSessions();
+  const seeded = await nativeThread({ messages: ["Start"] });
+  const patches = () => fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length;
+  const before = patches();
+  fixture.svc.script({ method: "PATCH", path: /^\/api\/agent-runs\//, delayMs: 1500 });
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent" }))(seeded.input);
+  await waitFor("the run records its instructions", () => patches() > before);
+  // Sign-out: the run is stopped and every live process is closed.
+  seeded.controller.abort();
+  await closeAllLiveNativeSessions();
+  await running.catch(() => {});
+  assert.equal(liveNativeSessionCount(), 0);
+  assert.deepEqual(launches(), [], "no Claude Code process was started");
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "stopped");
+  assert.equal((await journalOf(seeded)).state, "ready", "the input never reached Claude and stays fresh");
+});

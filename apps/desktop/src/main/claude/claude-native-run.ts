@@ -721,7 +721,7 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
         live = await openLiveNativeSession({
           key: values.key, stateDir: values.stateDir, binary: discovered.binary, cwd: values.cwd, scope: bridgeScope,
           secrets: () => [...values.tokens], model: values.alias, effort: values.reasoning, sessionId: journal.sessionId,
-          resume: journal.hasNativeSession, instructions, createBridge,
+          resume: journal.hasNativeSession, instructions, createBridge, signal: turnSignal,
           ...(ports.wakeAttachMs !== undefined ? { wakeAttachMs: ports.wakeAttachMs } : {}),
           onWake: () => {
             void ports.startWake?.({ project: values.project, threadId: values.thread.uuid, model: values.model })?.catch?.(() => {});

@@ -15,7 +15,7 @@ import { signIn, seedMessage, seedThreadInput } from "../../../../../standins/se
 import { closeAllLiveNativeSessions, getLiveNativeSession, liveNativeSessionCount } from "./claude-native-live.ts";
 import { createNativeDesktopRunner, NativeToolRejection, resetNativeDesktopClaudeSession, type NativeRunnerPorts } from "./claude-native-run.ts";
 import { NATIVE_CURRENT_REQUEST, NATIVE_HISTORY_OPEN } from "./claude-native-history.ts";
-import { nativeSessionKey } from "./claude-native-session.ts";
+import { atomicNativeJson, nativeSessionKey } from "./claude-native-session.ts";
 import { createNativeToolBridge } from "./claude-native-tools.ts";
 
 let fixture: HarnessFixture;
@@ -695,4 +695,39 @@ test("a run that sign-out stops while one of its writes is in flight opens no pr
   assert.deepEqual(launches(), [], "no Claude Code process was started");
   assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "stopped");
   assert.equal((await journalOf(seeded)).state, "ready", "the input never reached Claude and stays fresh");
+});
+
+test("the journal's saves land in the order they were made: a steer handed to Claude is never overwritten by an older save", async () => {
+  const seeded = await nativeThread({ messages: ["Refactor the lexer"] });
+  claude.reset({ turns: [{ delayMs: 6000, text: "slow" }, { delayMs: 2000, text: "steered answer" }] });
+  // A slow disk: the save of the input's acknowledgement is held until the
+  // steer's save has landed, or for 3 s when it cannot land before it.
+  const landed: number[] = [];
+  let made = 0;
+  let held = false;
+  let steerLanded!: () => void;
+  const steerSaved = new Promise<void>((resolve) => { steerLanded = resolve; });
+  const writeJournal = async (file: string, value: unknown) => {
+    const order = made++;
+    const snapshot = JSON.parse(JSON.stringify(value));
+    const pending = snapshot.pending;
+    if (!held && pending?.acknowledged && !pending.steers) {
+      held = true;
+      await Promise.race([steerSaved, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    }
+    await atomicNativeJson(file, snapshot);
+    landed.push(order);
+    if (pending?.steers?.length) steerLanded();
+  };
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent", writeJournal }))(seeded.input);
+  await waitFor("the turn is running", turnRecorded);
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the tokens" });
+  await waitFor("the steer is handed to Claude", () => framesSeen().length === 2);
+  const steerId = framesSeen()[1].frame.uuid;
+  const onDisk = await journalOf(seeded);
+  assert.ok(onDisk.pending?.steers?.some((steer: { nativeUserId: string }) => steer.nativeUserId === steerId), "the steer is in the journal on disk");
+  await running;
+  assert.ok(held, "the acknowledgement's save was held");
+  assert.deepEqual(landed, [...landed].sort((a, b) => a - b), "no save landed after a later one");
+  await closeAllLiveNativeSessions();
 });

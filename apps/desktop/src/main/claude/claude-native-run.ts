@@ -71,10 +71,10 @@ import {
   type NativeToolContext,
 } from "./claude-native-live.ts";
 import {
-  atomicNativeJson,
   lockNativeSession,
   loadNativeSession,
   nativeAuthenticatedSubject,
+  nativeJournalSaver,
   nativeSessionKey,
   nativeSessionScope,
   NATIVE_SESSIONS_FOLDER,
@@ -305,6 +305,8 @@ export interface NativeRunnerPorts {
   platformTool?: (request: PlatformToolRequest) => Promise<PlatformToolResult>;
   /** The names the bridge offers, in catalogue order, for the instructions. */
   platformToolNames?: readonly string[];
+  /** Seam: one atomic write of the journal; `atomicNativeJson` by default. */
+  writeJournal?: (file: string, value: unknown) => Promise<void>;
   /** Seam: how long a self-started turn of a live process waits for a run. */
   wakeAttachMs?: number;
 }
@@ -527,7 +529,8 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
   const threadPath = encodeURIComponent(values.thread.uuid);
   const journalScope = nativeSessionScope(values.scope);
   const journal = await loadNativeSession(values.file, journalScope);
-  const saveJournal = () => atomicNativeJson(values.file, journal);
+  // Direct saves and those of the write queue share one chain.
+  const saveJournal = nativeJournalSaver(values.file, journal, ports.writeJournal);
   const readSession = ports.readSession ?? ((sessionId: string, cwd: string) => readClaudeSession(sessionId, cwd));
 
   let live = values.persistent ? getLiveNativeSession(values.key) : undefined;

@@ -102,6 +102,24 @@ export async function atomicNativeJson(file: string, value: unknown): Promise<vo
   await writePrivateFileAtomic(file, JSON.stringify(value), { randomTemp: true });
 }
 
+/**
+ * The saves of one journal, one after another: each writes the record as it
+ * stands when its turn comes, so an older state can never land after a newer
+ * one. A failed save fails its caller and leaves the chain usable.
+ */
+export function nativeJournalSaver(
+  file: string,
+  record: NativeSessionRecord,
+  write: (file: string, value: unknown) => Promise<void> = atomicNativeJson,
+): () => Promise<void> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return () => {
+    const save = tail.then(() => write(file, record));
+    tail = save.catch(() => {});
+    return save;
+  };
+}
+
 /** Takes "{file}.lock" at once or refuses; a dead owner's folder is reclaimed, never raced. */
 export async function lockNativeSession(file: string): Promise<NativeSessionLock> {
   const lockDir = `${file}.lock`;

@@ -378,12 +378,14 @@ async function runCheckedCall(
       return errorResult(code);
     }
     state.journal.set(callId, { hash, state: "unknown" });
-    const written = await writeJournal(state).then(() => true, () => false);
+    const recorded = await writeJournal(state).then(() => true, () => false);
     await input
       .audit({ role: "tool-result", toolName: name, toolCallId: callId, toolResultStr: JSON.stringify({ err: NATIVE_TOOL_OUTCOME_UNKNOWN }) })
       .catch(() => {});
-    input.uncertain({ toolName: name, delivered: !signal.aborted });
-    if (!written) throw new CallRefusal("native_tool_authority_denied");
+    // The outcome is just as unknown when the journal cannot record it, so
+    // Claude gets the same instruction; and since the call's own record is
+    // lost, the run names the tool again before the next user turn.
+    input.uncertain({ toolName: name, delivered: recorded && !signal.aborted });
     return {
       isError: true,
       content: [{ type: "text", text: JSON.stringify({ err: NATIVE_TOOL_OUTCOME_UNKNOWN, tool: name, instruction: UNKNOWN_OUTCOME_INSTRUCTION }) }],

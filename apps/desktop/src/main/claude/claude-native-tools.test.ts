@@ -416,8 +416,12 @@ test("the journal replays a finished call by its id, refuses a changed one and f
   // Unknown outcomes do not fence; a pending entry does, until the session reset moves the folder.
   const journalPath = join(harness.directory, NATIVE_TOOL_JOURNAL_FILE);
   await writeFile(journalPath, JSON.stringify({ "native-mcp:x:1": { hash: "h", state: "unknown" } }));
+  // A write that a crash cut off before its rename leaves only its temporary file, which the next start removes.
+  const cutOff = `${journalPath}.${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}.tmp`;
+  await writeFile(cutOff, "{");
   const next = await startBridge({}, harness.directory, false);
   await next.bridge.close();
+  await assert.rejects(stat(cutOff));
   await writeFile(journalPath, JSON.stringify({ "native-mcp:x:1": { hash: "h", state: "pending" } }));
   await assert.rejects(startBridge({}, harness.directory, false), /^Error: native_tool_outcome_ambiguous$/);
   for (const corrupt of ["{not json", "[1,2]", '{"a":3}']) {

@@ -4,8 +4,8 @@
 // guard on turns the tool begins by itself, and disposal. Disposal
 // unregisters before its first wait, so no lookup ever answers an entry in
 // teardown.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ClaudeCodeProvider,
@@ -178,8 +178,8 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
   let session: ClaudeLiveSession | null = null;
   try {
     if (overtaken()) throw new Error("native_cancelled");
-    instructionDirectory = join(input.stateDir, `${input.key}-instructions-${randomSuffix()}`);
-    await mkdir(instructionDirectory, { mode: 0o700 });
+    instructionDirectory = await mkdtemp(join(input.stateDir, `${input.key}-instructions-`));
+    await chmod(instructionDirectory, 0o700);
     const instructionsFile = join(instructionDirectory, "instructions.txt");
     await writeFile(instructionsFile, input.instructions, { mode: 0o600, flag: "wx" });
     const open = input.openSession ?? ((binary, options) => new ClaudeCodeProvider(binary).openLiveSession(options));
@@ -365,11 +365,6 @@ function joinSignals(...signals: Array<AbortSignal | undefined>): AbortSignal | 
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
   if (present.length <= 1) return present[0];
   return AbortSignal.any(present);
-}
-
-function randomSuffix(): string {
-  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
-  return [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join("");
 }
 
 async function ignoreFailure(step: () => unknown): Promise<void> {

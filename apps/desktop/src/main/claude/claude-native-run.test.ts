@@ -137,6 +137,8 @@ test("a per-turn run records its input, streams the answer, settles and resumes 
   assert.deepEqual([argv[argv.indexOf("--model") + 1], argv[argv.indexOf("--effort") + 1]], ["opus", "medium"]);
   for (const never of ["--system-prompt", "--allowedTools", "--tools"]) assert.ok(!argv.includes(never));
   const instructionsFile = argv[argv.indexOf("--append-system-prompt-file") + 1];
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  assert.match(instructionsFile, new RegExp(`/${key}-instructions-[A-Za-z0-9]{6}/instructions\\.txt$`), "a private folder with six random characters");
   assert.equal(existsSync(instructionsFile), false, "the instruction folder is removed after the run");
   assert.equal(existsSync(argv[argv.indexOf("--mcp-config") + 1]), false, "the bridge is closed after the run");
 

@@ -5,8 +5,8 @@
 // thread's live process, mirrors it to the service and settles. The status
 // and reset authorise the thread with the client's own account, never with
 // anything the page supplied.
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { chmod, mkdtemp, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   CLAUDE_SUBSCRIPTION_AUTH_METHOD,
@@ -664,8 +664,8 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
     if (Buffer.byteLength(prompt, "utf8") + Buffer.byteLength(instructions, "utf8") > CONTEXT_LIMIT_BYTES) throw new Error("native_context_limit");
     let instructionsFile = "";
     if (!values.persistent) {
-      instructionFolder = join(values.stateDir, `${values.key}-instructions-${randomBytes(4).toString("hex")}`);
-      await mkdir(instructionFolder, { mode: 0o700 });
+      instructionFolder = await mkdtemp(join(values.stateDir, `${values.key}-instructions-`));
+      await chmod(instructionFolder, 0o700);
       instructionsFile = join(instructionFolder, "instructions.txt");
       await writeFile(instructionsFile, instructions, { mode: 0o600, flag: "wx" });
     }

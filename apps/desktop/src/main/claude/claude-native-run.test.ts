@@ -190,13 +190,37 @@ test("every call of a run names the run's tenant and lease owner, and from the b
   claude.reset({ turns: [{ text: ["one", " two", " three"], usage: { input_tokens: 2, output_tokens: 3 } }] });
   fixture.svc.requests.length = 0;
   await createNativeDesktopRunner(ports())(seeded.input);
-  const calls = fixture.svc.requests.filter((r) => r.headers["x-tavrel-desktop-owner"] !== undefined || r.path.includes(seeded.thread.uuid));
+  // Every request the service saw during the run: nothing here talks to it but the run.
+  const calls = [...fixture.svc.requests];
   assert.ok(calls.some((r) => r.method === "PATCH" && r.path.startsWith("/api/messages/")), "a message update without a tenant of its own");
-  const bootstrap = calls.findIndex((r) => r.path.endsWith("/native-bootstrap"));
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  const { uuid: projectId } = seeded.project;
+  const threadId = seeded.thread.uuid;
+  // The order of the service calls up to the first verification, as the run's stages make them.
+  const opening = [
+    `GET /api/projects/${projectId}`,
+    `GET /api/threads/${threadId}`,
+    // The thread names a model but no reasoning: the tenant's defaults decide it.
+    "GET /api/vora-tenant-mixins/effective-settings",
+    `POST /api/desktop-agent-lifecycle/${threadId}/native-bootstrap`,
+    `POST /api/thread-inputs/${threadId}/consume`,
+    `GET /api/threads/${threadId}/agent-history`,
+    `GET /api/threads/${threadId}`,
+    `PATCH /api/threads/${threadId}`,
+    `GET /api/projects/${projectId}/agent-context`,
+    `PATCH /api/agent-runs/${run.uuid}`,
+    "POST /api/messages",
+    `GET /api/projects/${projectId}`,
+    `GET /api/threads/${threadId}`,
+    `POST /api/desktop-agent-lifecycle/${threadId}/check-run`,
+  ];
+  assert.deepEqual(calls.slice(0, opening.length).map((r) => `${r.method} ${r.path}`), opening);
+  assert.deepEqual(calls.slice(-2).map((r) => `${r.method} ${r.path}`), [`PATCH /api/agent-runs/${run.uuid}`, `POST /api/desktop-agent-lifecycle/${threadId}/settle`]);
+  const bootstrap = 3;
   for (const [index, call] of calls.entries()) {
     const what = `${call.method} ${call.path}`;
     assert.equal(call.query.tenant, seeded.project.tenant, what);
+    assert.equal(call.headers.authorization, `Bearer ${token}`, what);
     assert.equal(call.headers["x-tavrel-desktop-owner"], seeded.owner, what);
     assert.equal(call.headers["content-type"], "application/json", what);
     assert.equal(call.headers["x-tavrel-run-id"], index > bootstrap ? run.uuid : undefined, what);

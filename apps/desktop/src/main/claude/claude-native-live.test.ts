@@ -316,3 +316,29 @@ test("an opening that close-all overtakes, or whose run has stopped, registers n
   }
   await assert.rejects(openFake("k-stopped-before", fakeSession(), [], AbortSignal.abort()), /native_cancelled/);
 });
+
+test("with the real tool, the wake guard ends a self-started turn nobody joins, finished or still running, and the process takes the next turn", async (t) => {
+  t.after(() => closeAllLiveNativeSessions());
+  const claude = await claudeStandin();
+  const env = { ...process.env, ...claude.env };
+  for (const [what, wakeHoldMs] of [["finished before the guard fires", 0], ["still running when the guard fires", 30_000]] as const) {
+    claude.reset({ turns: [{ text: "building", backgroundTasks: [{ id: "b1" }], wakeAfterMs: 20, wakeHoldMs }, { text: "next" }] });
+    const stateDir = await tempDir();
+    const wakes: string[] = [];
+    const entry = await openLiveNativeSession({
+      key: `k-real-wake-${wakeHoldMs}`, stateDir, binary: claude.bin, cwd: stateDir, env,
+      scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: "th", cwd: stateDir },
+      secrets: () => [], model: "opus", effort: "high", sessionId: randomUUID(), resume: false, instructions: "be brief",
+      onWake: () => wakes.push("wake"), onBackgroundTasks: () => {}, createBridge: fakeBridge([]).factory, wakeAttachMs: 200,
+    });
+    const session = entry.session;
+    await session.turn({ userMessageId: randomUUID(), prompt: "build", timeoutMs: 20_000 }, () => {});
+    await until(() => wakes.length === 1, `${what}: the opener is asked for a run`);
+    await until(() => !session.hasPendingWake && !session.busy, `${what}: the guard ended the wake`);
+    const texts: string[] = [];
+    const next = await session.turn({ userMessageId: randomUUID(), prompt: "next", timeoutMs: 20_000 }, (event) => { if (event.type === "text") texts.push(event.text); });
+    assert.equal(next.status, "completed", what);
+    assert.deepEqual(texts, ["next"], what);
+    await closeLiveNativeSession(entry.key, { group: true });
+  }
+});

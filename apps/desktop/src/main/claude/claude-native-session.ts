@@ -140,7 +140,7 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
   const lockDir = `${file}.lock`;
   const owner: NativeLockOwner = { pid: process.pid, nonce: randomUUID() };
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  if (await tryCreateLock(lockDir, owner)) return heldLock(file, lockDir, owner);
+  if (await placeOwnedFolder(lockDir, owner)) return heldLock(file, lockDir, owner);
 
   const seen = await readOwner(lockDir).catch(() => null);
   if (!seen) throw new Error("native_session_lock_recovery_required");
@@ -163,7 +163,7 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
     throw new Error("native_session_busy");
   }
   try {
-    if (!(await tryCreateLock(lockDir, owner).catch(() => false))) throw new Error("native_session_busy");
+    if (!(await placeOwnedFolder(lockDir, owner).catch(() => false))) throw new Error("native_session_busy");
   } finally {
     await rm(stale, { recursive: true, force: true }).catch(() => {});
   }
@@ -301,10 +301,6 @@ async function placeOwnedFolder(target: string, owner: NativeLockOwner): Promise
   } finally {
     await rm(staging, { recursive: true, force: true }).catch(() => {});
   }
-}
-
-async function tryCreateLock(lockDir: string, owner: NativeLockOwner): Promise<boolean> {
-  return placeOwnedFolder(lockDir, owner);
 }
 
 /**

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -425,7 +425,10 @@ test("through the terminal channels: keystrokes only during a step, and the wind
   await assert.rejects(call("terminal-attach", terminal), { message: "terminal_scope_denied" });
 });
 
-test("the install step runs the installer only when it was downloaded whole over HTTPS, and keeps no copy", async (t) => {
+// The step needs curl, as on the user's machine, and the test openssl for its certificate.
+const missingTools = ["curl", "openssl"].filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+
+test("the install step runs the installer only when it was downloaded whole over HTTPS, and keeps no copy", { skip: missingTools.length > 0 && `needs ${missingTools.join(" and ")}` }, async (t) => {
   const dir = await tempDir("tavrel-installer-");
   const tmp = join(dir, "tmp");
   const ran = join(dir, "ran");

@@ -114,6 +114,8 @@ export interface HeldFolder {
   sub(name: string, options?: { create?: boolean }): Promise<HeldFolder>;
   /** Fails unless the folder still lies inside. */
   check(): Promise<void>;
+  /** Changes the held folder's own mode, whatever has become of its name. */
+  chmod(mode: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -187,6 +189,29 @@ export async function holdFolderInside(
   }
 }
 
+/**
+ * Holds the folder at `path`, which must not be a link at its last step and
+ * must really lie inside `realBase`; fails with `refusal` otherwise.
+ */
+export async function holdFolderAt(path: string, realBase: string, refusal: string): Promise<HeldFolder> {
+  const handle = await openChecked(path, O_RDONLY | O_DIRECTORY, realBase, refusal);
+  try {
+    const where = await descriptorLocation(handle, path);
+    if (where === null) throw new Error(refusal);
+    const inside: InsidePath = {
+      absolutePath: resolve(path),
+      relativePath: toSlashPath(relative(realBase, where)) || ".",
+      realPath: where,
+      exists: true,
+      realBase,
+    };
+    return heldFolder(inside, handle, refusal);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: string): HeldFolder {
   const handle: FileHandle = "fd" in from ? from : (from as HeldFolderInternal).handle;
   const realPath = "fd" in from ? inside.realPath : (from as HeldFolderInternal).anchorReal;
@@ -236,6 +261,7 @@ function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: 
       const where = await descriptorLocation(handle, realPath);
       if (where === null || !isWithin(inside.realBase, where)) throw new Error(refusal);
     },
+    chmod: (mode) => handle.chmod(mode),
     close: () => handle.close(),
   };
   return folder;

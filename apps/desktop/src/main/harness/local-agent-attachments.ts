@@ -3,6 +3,7 @@
 import { openInside, readBounded } from "../../../../../platform/agent-runtime/paths.ts";
 import type { AttachmentPart } from "../../../../../platform/agent-runtime/model-io.ts";
 import { fail } from "../shared/errors.ts";
+import { LOCAL_FILE_READ_MAX_BYTES } from "../local/local-files.ts";
 import { localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
 import type { ThreadMessageAttachment } from "./local-agent-api.ts";
 
@@ -30,6 +31,8 @@ export async function loadLocalAttachment(project: DesktopProject, attachment: T
   try {
     const info = await opened.handle.stat();
     if (!info.isFile()) fail("not_a_file", path);
+    // Bounded as the page's read of the same file is: the agent can make a file of any size.
+    if (info.size > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large");
     bytes = await readBounded(opened.handle, info.size);
   } finally {
     await opened.handle.close();

@@ -1,10 +1,13 @@
 // An agent can plant a pipe (and, as root in its container, a device node) in
 // the project folder. Every read that answers the page or the model must
 // refuse such an entry at once: a pipe without a writer would hold the read
-// for ever, and a device like /dev/zero never ends.
+// for ever, and a device like /dev/zero never ends. Nor may the entry be
+// opened at all: opening a device can act on it (a watchdog arms, a serial
+// line resets), whatever is done with the descriptor afterwards.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { mkdir, open, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import {
@@ -14,6 +17,7 @@ import {
   writeProjectTextFile,
 } from "../../../../../platform/agent-runtime/file-tools.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { waitFor } from "../../../../../test/support/wait.ts";
 import { loadLocalAttachment } from "../harness/local-agent-attachments.ts";
 import { runLocalTool } from "../harness/local-tool-dispatcher.ts";
 import { readLocalProjectChangedFile, readLocalProjectFile, writeLocalProjectFile } from "./local-files.ts";
@@ -55,6 +59,7 @@ const READS: { name: string; run: (project: DesktopProject, workdir: string, pat
   { name: "write_to_file", run: (_p, w, path) => writeProjectTextFile(w, { path, content: "x" }) },
   { name: "the page's save", run: (p, _w, path) => writeLocalProjectFile(p, path, "x") },
   { name: "search_files", run: (_p, w) => searchProjectFiles(w, { query: "x", cwd: "docs" }) },
+  { name: "search_files on the entry itself", run: (_p, w, path) => searchProjectFiles(w, { query: "x", cwd: path }) },
 ];
 
 for (const plant of PLANTS) {
@@ -74,3 +79,49 @@ for (const plant of PLANTS) {
     }
   });
 }
+
+// A writer that blocks on the pipe until a reader opens it, and then reports
+// how many readers it has met: an open of the pipe by any read is counted.
+const COUNTING_WRITER = String.raw`
+const fs = require("node:fs");
+let opened = 0;
+process.stdout.write("ready\n");
+for (;;) {
+  const fd = fs.openSync(process.argv[1], "w");
+  opened += 1;
+  try { fs.writeSync(fd, opened + "\n"); } catch {}
+  fs.closeSync(fd);
+}
+`;
+
+test("no read or write opens a pipe planted in a file's place", { skip: process.platform !== "linux" }, async () => {
+  const { project, workdir } = await fixture();
+  const fifo = join(workdir, "docs", "shot.png");
+  execFileSync("mkfifo", [fifo]);
+  const writer = spawn(process.execPath, ["-e", COUNTING_WRITER, fifo], { stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    let out = "";
+    writer.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+    });
+    await waitFor("the writer", () => out.includes("ready"));
+    for (const read of READS) await read.run(project, workdir, "docs/shot.png").catch(() => null);
+    // Our own open is the one reader the writer should meet.
+    const reader = await open(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    let said = "";
+    try {
+      await waitFor("the writer's count", async () => {
+        const buffer = Buffer.alloc(64);
+        const { bytesRead } = await reader.read(buffer, 0, 64, null).catch(() => ({ bytesRead: 0 }));
+        said += buffer.subarray(0, bytesRead).toString("utf8");
+        return said.includes("\n");
+      });
+    } finally {
+      await reader.close();
+    }
+    // The first count the writer gives after our open; it may go on while we are still open.
+    assert.equal(said.split("\n")[0], "1", "a read opened the planted pipe");
+  } finally {
+    writer.kill("SIGKILL");
+  }
+});

@@ -149,7 +149,7 @@ test("a managed job runs in the working folder with the project's values passed 
     container,
     processId,
     command: 'echo "pwd=$(pwd) mark=$PROJECT_MARK home=$HOME ssl=${PG__SSL-unset} prefix=$NPM_CONFIG_PREFIX"; sleep 30',
-    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home", DOCKER_HOST: "tcp://evil.test:2375", LD_LIBRARY_PATH: "/evil-libs", PATH: "/evil-bin" },
+    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home", DOCKER_HOST: "tcp://evil.test:2375", LD_LIBRARY_PATH: "/evil-libs", PATH: "/evil-bin", "XDG_RUNTIME_DIR=/evil-run": "x" },
     signal: controller.signal,
     onOutput: (stream, chunk) => {
       if (stream === "stdout") output += chunk;

@@ -221,6 +221,9 @@ test("the docker command's environment takes project values but never ones that 
   assert.equal(env.LD_PRELOAD, undefined);
   assert.equal(env.docker_config, undefined);
   assert.equal(env.PATH, `${dirname(DOCKER_STANDIN_BIN)}:/usr/bin`);
+  // A child's environment entry is "name=value": a name with "=" in it would set another variable.
+  const planted = dockerCommandEnv({ "XDG_RUNTIME_DIR=/evil": "x", "": "y", APP: "1" }, { PATH: "/usr/bin" }, { env: { TAVREL_DOCKER_BIN: DOCKER_STANDIN_BIN }, candidates: [] });
+  assert.deepEqual(Object.keys(planted).sort(), ["APP", "PATH"]);
 });
 
 test("the page channel checks the sender first", async () => {

@@ -100,8 +100,14 @@ export function dockerCommandEnv(
   return env;
 }
 
-/** Whether a variable steers the docker program (its engine, config, loader or search path). */
+/**
+ * Whether a variable steers the docker program (its engine, config, loader or
+ * search path). A name that is empty or holds "=" counts too: "-e" would carry
+ * its text inline, and as a child's "name=value" entry it sets the variable
+ * named before its first "=".
+ */
 export function isDockerCommandVariable(name: string): boolean {
+  if (name === "" || name.includes("=")) return true;
   const upper = name.toUpperCase();
   return (
     DOCKER_COMMAND_VARIABLES.has(upper) ||

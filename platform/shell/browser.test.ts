@@ -4,7 +4,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../test/support/temp.ts";
-import { findBrowserExecutable } from "./browser.ts";
+import { findBrowserExecutable, missingDisplayError } from "./browser.ts";
 
 const snapInstalled = (() => {
   try {
@@ -40,4 +40,20 @@ test("the browser is found on PATH in name order; a wrapper of a snap that is no
   await program(first, "chromium-browser", SNAP_WRAPPER);
   assert.throws(() => findBrowserExecutable({ PATH: first }), /^Error: shell_browser_not_found:.*snap install chromium.*TAVREL_SHELL_BROWSER/);
   assert.equal(findBrowserExecutable({ PATH: first, TAVREL_SHELL_BROWSER: " /opt/chrome/chrome " }), "/opt/chrome/chrome");
+});
+
+test("a visible window on Linux needs DISPLAY or WAYLAND_DISPLAY; headless and the other systems need neither", () => {
+  for (const [env, platform, fails] of [
+    [{}, "linux", true],
+    [{ DISPLAY: "" }, "linux", true],
+    [{ DISPLAY: ":0" }, "linux", false],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, "linux", false],
+    [{ TAVREL_SHELL_HEADLESS: "1" }, "linux", false],
+    [{}, "darwin", false],
+    [{}, "win32", false],
+  ] as const) {
+    const error = missingDisplayError(env, platform);
+    if (fails) assert.match(error ?? "", /^shell_display_not_found:.*desktop session.*xvfb-run.*TAVREL_SHELL_HEADLESS=1/, JSON.stringify(env));
+    else assert.equal(error, null, `${platform} ${JSON.stringify(env)}`);
+  }
 });

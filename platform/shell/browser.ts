@@ -23,6 +23,10 @@ const INSTALL_PATHS: Record<string, string[]> = {
 export const BROWSER_NOT_FOUND_HELP =
   "no Chromium or Google Chrome was found (looked for chromium, chromium-browser, google-chrome, google-chrome-stable and chrome on PATH and in the usual install folders); " +
   "install one (scripts/setup.sh does it on Debian, or: sudo apt-get install chromium; on Ubuntu: sudo snap install chromium, or install Google Chrome) or set TAVREL_SHELL_BROWSER to the browser's executable, then start the client again";
+// Said where a visible window cannot open for want of a desktop session.
+export const DISPLAY_NOT_FOUND_HELP =
+  "there is no desktop session to open the window in (neither DISPLAY nor WAYLAND_DISPLAY is set); " +
+  "start the client from a desktop session, or under xvfb-run, or with TAVREL_SHELL_HEADLESS=1 to run the window unseen";
 // Ubuntu's chromium-browser package is only a wrapper that runs the Chromium
 // snap; without the snap (a container, WSL, no snapd) it starts nothing.
 const SNAP_CHROMIUM = "/snap/bin/chromium";
@@ -72,6 +76,12 @@ export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): str
 
 export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.TAVREL_SHELL_HEADLESS === "1";
+}
+
+/** The error a visible window would fail with for want of a desktop session, or null where one can open. */
+export function missingDisplayError(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (isHeadless(env) || platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return `shell_display_not_found:${DISPLAY_NOT_FOUND_HELP}`;
 }
 
 export function browserContext(): BrowserContext | null {
@@ -142,8 +152,11 @@ export function chromiumArgs(options: BrowserLaunchOptions, isRoot: boolean): st
 
 async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
+  const executablePath = findBrowserExecutable();
+  const noDisplay = missingDisplayError();
+  if (noDisplay) throw new Error(noDisplay);
   const launched = await chromium.launchPersistentContext(browserProfileDir(), {
-    executablePath: findBrowserExecutable(),
+    executablePath,
     headless: isHeadless(),
     viewport: null,
     chromiumSandbox: !isRoot,

@@ -146,13 +146,14 @@ fi
 if [ "${#missing_pkg[@]}" -gt 0 ]; then
   if $on_debian; then
     say "Installing ${missing_pkg[*]} (for $(join_list "${missing_what[@]}"))"
-    # A busy package database is waited for by apt itself; the attempts are
-    # for a mirror that fails for a moment.
+    # A freshly booted machine often runs its own apt jobs, whose locks
+    # (the package lists' among them) outlast apt's own lock time-out; a
+    # mirror can also fail for a moment. So apt is tried for a few minutes.
     apt_retry() {
       local attempt
-      for attempt in 1 2 3; do
+      for attempt in 1 2 3 4 5 6 7 8 9 10 11 12; do
         if "$@"; then return 0; fi
-        [ "$attempt" -lt 3 ] && { say "apt failed (attempt $attempt), retrying in 5 s"; sleep 5; }
+        [ "$attempt" -lt 12 ] && { say "apt failed or busy (attempt $attempt), retrying in 10 s"; sleep 10; }
       done
       return 1
     }

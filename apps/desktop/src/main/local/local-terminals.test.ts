@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
-import { readFile, realpath } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { readFile, readlink, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { after, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { after, beforeEach, describe, test, type TestContext } from "node:test";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
@@ -281,6 +283,49 @@ describe("a terminal on a real pseudo-terminal", () => {
     closeLocalTerminal(context, info.terminalId);
     await closeAllLocalTerminals();
     assert.equal(isProcessRunning(pid), false);
+  });
+
+  // The terminal's own programs end; nothing else on the machine is touched.
+  describe("processes that are not the terminal's", () => {
+    const repoRoot = fileURLToPath(new URL("../../../../../", import.meta.url));
+  const asRoot = process.getuid?.() === 0 ? false : "needs root to give a sandbox pseudo-terminals of its own";
+
+    // A sandbox (a Flatpak application, a rootless container) with a
+    // pseudo-terminal file system of its own, whose program holds its terminal
+    // of the same number as the client's: seen from outside, under the same name.
+    async function sandboxHolding(t: TestContext, ptsNumber: number, cwd: string): Promise<number> {
+      const pidFile = join(cwd, "sandbox.pid");
+      const holder = `const { spawn } = require("node-pty");
+        for (let i = 0; i < 256; i++) {
+          const term = spawn("/bin/sleep", ["1000"], {});
+          if (term.ptsName === "/dev/pts/" + process.argv[1]) { require("node:fs").writeFileSync(process.argv[2], term.pid + "\\n"); break; }
+        }
+        setInterval(() => {}, 1000);`;
+      const sandbox = spawn(
+        "unshare",
+        ["-m", "--propagation", "private", "sh", "-c", 'mount -t devpts -o newinstance,ptmxmode=0666 devpts /dev/pts && mount --bind /dev/pts/ptmx /dev/ptmx && exec node -e "$0" "$@"', holder, String(ptsNumber), pidFile],
+        { cwd: repoRoot, stdio: "ignore" },
+      );
+      t.after(() => sandbox.kill("SIGKILL"));
+      let text = "";
+      await waitFor("the sandbox's program", async () => /^\d+\n$/.test((text = await readFile(pidFile, "utf8").catch(() => ""))));
+      const pid = Number(text);
+      t.after(() => killLeftovers([pid]));
+      assert.equal(await readlink(`/proc/${pid}/fd/1`), `/dev/pts/${ptsNumber}`);
+      return pid;
+    }
+
+    test("a sandbox's program on a terminal of the same name is left running", { skip: asRoot }, async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      const { run, pidOf } = await shellWithJobs(cwd);
+      // A shell that outlasts the hang-up, so the terminal's device is still its own when the close looks.
+      run("trap '' HUP; tty > tty.txt; echo $$ > shell.pid");
+      await pidOf("shell.pid");
+      const ptsNumber = Number(/^\/dev\/pts\/(\d+)$/.exec((await readFile(join(cwd, "tty.txt"), "utf8")).trim())![1]);
+      const other = await sandboxHolding(t, ptsNumber, cwd);
+      await closeAllLocalTerminals();
+      assert.ok(isProcessRunning(other), "the sandbox's program still runs");
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFile, readlink, realpath } from "node:fs/promises";
+import { readFile, readlink, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -325,6 +325,38 @@ describe("a terminal on a real pseudo-terminal", () => {
       const other = await sandboxHolding(t, ptsNumber, cwd);
       await closeAllLocalTerminals();
       assert.ok(isProcessRunning(other), "the sandbox's program still runs");
+    });
+
+    // Another program of the user's gets the number `pid` (the kernel is told
+    // to hand it out next) and leads a session of its own, in which it leaves a
+    // job behind when it ends. Answers the job's pid.
+    async function laterSessionNumbered(pid: number, cwd: string): Promise<number> {
+      const script = `echo ${pid - 1} > /proc/sys/kernel/ns_last_pid; setsid sh -c 'sleep 1000 & echo $! > job.pid; echo $$ > leader.pid' & wait`;
+      // Another process of the machine may take the number first.
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        await rm(join(cwd, "job.pid"), { force: true });
+        await rm(join(cwd, "leader.pid"), { force: true });
+        await new Promise((resolveRun) => spawn("sh", ["-c", script], { cwd, stdio: "ignore" }).on("exit", resolveRun));
+        const job = Number(await readFile(join(cwd, "job.pid"), "utf8"));
+        if (Number(await readFile(join(cwd, "leader.pid"), "utf8")) === pid) return job;
+        killLeftovers([job]);
+      }
+      throw new Error(`no process got the number ${pid}`);
+    }
+
+    test("once the shell has ended, a later session that got its number is left running", { skip: asRoot }, async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      const { context, info, run, pidOf } = await shellWithJobs(cwd);
+      run("echo $$ > shell.pid");
+      const shell = await pidOf("shell.pid");
+      run("exit");
+      await waitFor("the shell's exit", () => exits.has(info.terminalId));
+      const job = await laterSessionNumbered(shell, cwd);
+      t.after(() => killLeftovers([job]));
+      assert.equal(Number((await readFile(`/proc/${job}/stat`, "utf8")).split(") ")[1].split(" ")[3]), shell, "the job's session has the shell's number");
+      closeLocalTerminal(context, info.terminalId);
+      await closeAllLocalTerminals();
+      assert.ok(isProcessRunning(job), "the later session's job still runs");
     });
   });
 });

@@ -12,7 +12,7 @@ import { spawn as spawnPty, type IPty } from "node-pty";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { fail } from "../shared/errors.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
-import { endTerminalProcesses } from "./terminal-processes.ts";
+import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
 
 export const HISTORY_LIMIT = 512 * 1024;
 export const MAX_TERMINALS_PER_PROJECT = 12;
@@ -94,6 +94,8 @@ export interface LocalTerminalOptions {
 
 interface TerminalSession extends TerminalInfo {
   process: TerminalPty;
+  /** When the program ended, by the process table's clock. */
+  endedAt: number | null;
   history: string;
   sequence: number;
 }
@@ -151,6 +153,7 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
       exited: false,
       exitCode: null,
       process: child,
+      endedAt: null,
       history: "",
       sequence: 0,
     };
@@ -167,6 +170,7 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
     });
     child.onExit(({ exitCode }) => {
       session.exited = true;
+      session.endedAt = processClock();
       session.exitCode = typeof exitCode === "number" ? exitCode : null;
       events?.exit(session.terminalId, session.exitCode);
     });
@@ -308,6 +312,7 @@ async function endSession(session: TerminalSession): Promise<void> {
   await endTerminalProcesses(pid, typeof child.ptsName === "string" ? child.ptsName : null, {
     graceMs: KILL_GRACE_MS,
     leaderExited: () => session.exited,
+    leaderEndedAt: () => session.endedAt,
   });
 }
 

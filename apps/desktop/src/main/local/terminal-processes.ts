@@ -29,6 +29,8 @@ export interface EndTerminalOptions {
   graceMs: number;
   /** Whether the library reported the leader's exit. */
   leaderExited(): boolean;
+  /** When the library reported it, by `processClock`; null where that is not known. */
+  leaderEndedAt(): number | null;
 }
 
 const POLL_MS = 50;
@@ -55,7 +57,7 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
   // Once the leader has ended the device's name may go to a new terminal; the
   // holders of this one then see it as deleted.
-  const found = members(table, sessionLives ? leader : 0, tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited()));
+  const found = members(table, sessionLives ? leader : 0, sessionUntil(options), tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited()));
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
@@ -71,26 +73,49 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   // device, once nobody holds it) may already belong to someone else, so they
   // count only while a known survivor still proves them.
   const now = await readProcessTable(ptsFs).catch(() => []);
-  const sessionStill = !options.leaderExited() || left.some((entry) => entry.sid === leader);
+  const proven = new Set(left.map((entry) => `${entry.pid}:${entry.identity}`));
+  const sessionStill = !options.leaderExited() || now.some((entry) => entry.sid === leader && proven.has(`${entry.pid}:${entry.identity}`));
   // A survivor that holds the device keeps its name from being handed on.
   const devices = tty === null || ptsFs === null ? [] : devicesOf(tty, true);
   const ttyLives = left.some((entry) => entry.ttys.some((held) => devices.includes(held)));
   const seen = new Set(left.map((entry) => entry.pid));
-  const again = members(now, sessionStill ? leader : 0, ttyLives ? devices : null, [...seen]);
+  const again = members(now, sessionStill ? leader : 0, sessionUntil(options), ttyLives ? devices : null, [...seen]);
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
   while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
 }
 
+/**
+ * Now, in the clock of the process table's start times: hundredths of a
+ * second since boot on Linux (its user clock ticks on every platform Node
+ * runs on); null elsewhere.
+ */
+export function processClock(): number | null {
+  if (process.platform !== "linux") return null;
+  try {
+    const match = /^(\d+)\.(\d\d)\s/.exec(readFileSync("/proc/uptime", "utf8"));
+    return match ? Number(match[1]) * 100 + Number(match[2]) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Once the leader has ended, its pid may lead someone else's session as soon
+// as its own has emptied; only what started before the end is the terminal's
+// (what that starts later is found as its descendants). Null: no bound.
+function sessionUntil(options: EndTerminalOptions): number | null {
+  return options.leaderExited() ? (options.leaderEndedAt() ?? -1) : null;
+}
+
 /** The terminal's processes in a snapshot of the process table. */
-function members(table: TerminalProcess[], leader: number, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
+function members(table: TerminalProcess[], leader: number, until: number | null, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
   const own = new Set([process.pid]);
   const chosen = new Map<number, TerminalProcess>();
   const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
-    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
+    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && (until === null || Number(entry.identity) <= until);
     const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
     if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }

@@ -358,6 +358,23 @@ describe("a terminal on a real pseudo-terminal", () => {
       await closeAllLocalTerminals();
       assert.ok(isProcessRunning(job), "the later session's job still runs");
     });
+
+    test("a program from outside that opens the terminal (a multiplexer's server a client attached to from it) is left running", async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      // Started before the terminal, as a server the user runs elsewhere; it
+      // opens the terminal by name once a client inside tells it.
+      const outside = spawn("sh", ["-c", 'while [ ! -s tty.txt ]; do sleep 0.05; done; exec 3<>"$(cat tty.txt)"; echo $$ > outside.pid; exec sleep 1000'], {
+        cwd,
+        detached: true,
+        stdio: "ignore",
+      });
+      t.after(() => killLeftovers([outside.pid!]));
+      const { run, pidOf } = await shellWithJobs(cwd);
+      run("trap '' HUP; tty > tty.txt.new; mv tty.txt.new tty.txt");
+      const server = await pidOf("outside.pid");
+      await closeAllLocalTerminals();
+      assert.ok(isProcessRunning(server), "the outside program still runs");
+    });
   });
 });
 

@@ -94,7 +94,8 @@ export interface LocalTerminalOptions {
 
 interface TerminalSession extends TerminalInfo {
   process: TerminalPty;
-  /** When the program ended, by the process table's clock. */
+  /** Just before the program started, and when it ended, by the process table's clock. */
+  startedAt: number | null;
   endedAt: number | null;
   history: string;
   sequence: number;
@@ -137,6 +138,7 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
     const env = terminalEnv(options.env ?? process.env, program.env);
     const spawn = options.spawn ?? spawnPty;
     if (!options.spawn && platform !== "win32") await assertStartable(program.file, cwd, env.PATH ?? "");
+    const startedAt = processClock();
     const child = spawn(program.file, program.args, {
       name: TERMINAL_TYPE_NAME,
       cols: terminalSize(input.cols, DEFAULT_TERMINAL_COLS, MAX_TERMINAL_COLS),
@@ -153,6 +155,7 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
       exited: false,
       exitCode: null,
       process: child,
+      startedAt,
       endedAt: null,
       history: "",
       sequence: 0,
@@ -313,6 +316,7 @@ async function endSession(session: TerminalSession): Promise<void> {
     graceMs: KILL_GRACE_MS,
     leaderExited: () => session.exited,
     leaderEndedAt: () => session.endedAt,
+    startedAt: session.startedAt,
   });
 }
 

@@ -31,6 +31,8 @@ export interface EndTerminalOptions {
   leaderExited(): boolean;
   /** When the library reported it, by `processClock`; null where that is not known. */
   leaderEndedAt(): number | null;
+  /** A moment, by `processClock`, before the leader started; null where that is not known. */
+  startedAt: number | null;
 }
 
 const POLL_MS = 50;
@@ -57,7 +59,7 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
   // Once the leader has ended the device's name may go to a new terminal; the
   // holders of this one then see it as deleted.
-  const found = members(table, sessionLives ? leader : 0, sessionUntil(options), tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited()));
+  const found = members(table, sessionLives ? leader : 0, sessionUntil(options), options.startedAt, tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited()));
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
@@ -79,7 +81,7 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   const devices = tty === null || ptsFs === null ? [] : devicesOf(tty, true);
   const ttyLives = left.some((entry) => entry.ttys.some((held) => devices.includes(held)));
   const seen = new Set(left.map((entry) => entry.pid));
-  const again = members(now, sessionStill ? leader : 0, sessionUntil(options), ttyLives ? devices : null, [...seen]);
+  const again = members(now, sessionStill ? leader : 0, sessionUntil(options), options.startedAt, ttyLives ? devices : null, [...seen]);
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
@@ -108,15 +110,26 @@ function sessionUntil(options: EndTerminalOptions): number | null {
   return options.leaderExited() ? (options.leaderEndedAt() ?? -1) : null;
 }
 
-/** The terminal's processes in a snapshot of the process table. */
-function members(table: TerminalProcess[], leader: number, until: number | null, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
+/**
+ * The terminal's processes in a snapshot of the process table. A holder of
+ * the device that started before the terminal is a program from outside that
+ * opened it (a multiplexer's server that a client attached to from it).
+ */
+function members(
+  table: TerminalProcess[],
+  leader: number,
+  until: number | null,
+  since: number | null,
+  devices: string[] | null,
+  descendantsOf: number[] = [],
+): TerminalProcess[] {
   const own = new Set([process.pid]);
   const chosen = new Map<number, TerminalProcess>();
   const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
     const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && (until === null || Number(entry.identity) <= until);
-    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
+    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held)) && (since === null || Number(entry.identity) >= since);
     if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.

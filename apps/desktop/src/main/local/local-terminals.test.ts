@@ -274,6 +274,20 @@ describe("a terminal on a real pseudo-terminal", () => {
     assert.deepEqual(pids.map(isProcessRunning), [false, false]);
   });
 
+  test("a job that ignores the hang-up and keeps starting programs in sessions of their own leaves none of them behind", async (t) => {
+    const cwd = await tempDir("tavrel-term-");
+    const { run, pidOf } = await shellWithJobs(cwd);
+    // As a supervisor that restarts its detached workers: each one holds the terminal, in a session of its own.
+    run(`(trap '' HUP; while :; do setsid sh -c 'echo $$ >> workers.txt; exec sleep 1000' & sleep 0.02; done) & echo $! > loop.pid`);
+    const loop = await pidOf("loop.pid");
+    const workers = async () => (await readFile(join(cwd, "workers.txt"), "utf8").catch(() => "")).split("\n").filter(Boolean).map(Number);
+    t.after(async () => killLeftovers([loop, ...(await workers())]));
+    await waitFor("a few workers", async () => (await workers()).length >= 5);
+    await closeAllLocalTerminals();
+    assert.equal(isProcessRunning(loop), false);
+    assert.deepEqual((await workers()).filter(isProcessRunning), [], "workers still running");
+  });
+
   test("close all waits for a single close still in its grace time", async (t) => {
     const cwd = await tempDir("tavrel-term-");
     const { context, info, run, pidOf } = await shellWithJobs(cwd);

@@ -70,6 +70,9 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
     left = await stillRunning(found);
   }
   if (left.length === 0 && options.leaderExited()) return;
+  // Stopped, the survivors start nothing more while the table is read again
+  // (a supervisor that restarts its workers would outrun the scan).
+  signalAll(left, options.leaderExited() ? [] : [leader], "SIGSTOP");
   // Look again: what the hang-up made start (a shell's exit trap) is the
   // terminal's too. Once the leader has gone, its pid (and the terminal's
   // device, once nobody holds it) may already belong to someone else, so they

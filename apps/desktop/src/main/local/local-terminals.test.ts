@@ -28,6 +28,7 @@ import {
   type TerminalPty,
   type TerminalPtyOptions,
 } from "./local-terminals.ts";
+import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
 
 const output = new Map<string, string>();
 const chunks = new Map<string, number[]>();
@@ -371,6 +372,37 @@ describe("a terminal on a real pseudo-terminal", () => {
       closeLocalTerminal(context, info.terminalId);
       await closeAllLocalTerminals();
       assert.ok(isProcessRunning(job), "the later session's job still runs");
+    });
+
+    test("a terminal closed long after its shell ended leaves alone a later terminal's program on the same device number", async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      const ttyOf = async (name: string) => (await readFile(join(cwd, name), "utf8").catch(() => "")).trim();
+      const startedAt = processClock();
+      const first = await shellWithJobs(cwd);
+      first.run("tty > first-tty.txt; echo $$ > first.pid; exit");
+      const firstShell = await first.pidOf("first.pid");
+      await waitFor("the first shell's exit", () => exits.has(first.info.terminalId));
+      const endedAt = processClock();
+      // Its device is free now: the next terminal gets its number (unless one of another test took it first).
+      let second: Awaited<ReturnType<typeof shellWithJobs>> | null = null;
+      for (let attempt = 0; attempt < 10 && second === null; attempt += 1) {
+        const candidate = await shellWithJobs(cwd);
+        await rm(join(cwd, "second-tty.txt"), { force: true });
+        candidate.run("tty > second-tty.txt.new; mv second-tty.txt.new second-tty.txt");
+        await waitFor("the second terminal's device", async () => (await ttyOf("second-tty.txt")) !== "");
+        if ((await ttyOf("second-tty.txt")) === (await ttyOf("first-tty.txt"))) second = candidate;
+        else closeLocalTerminal(candidate.context, candidate.info.terminalId);
+      }
+      assert.ok(second, "a terminal got the first one's device number");
+      // The later terminal's shell ends too, leaving a program on its device.
+      second.run(`setsid sh -c 'echo $$ > later.pid; exec sleep 1000' &`);
+      const later = await second.pidOf("later.pid");
+      t.after(() => killLeftovers([later]));
+      second.run("exit");
+      await waitFor("the second shell's exit", () => exits.has(second.info.terminalId));
+      // The first terminal's close, as closing it now runs it, awaited on its own.
+      await endTerminalProcesses(firstShell, await ttyOf("first-tty.txt"), { graceMs: 3_000, leaderExited: () => true, leaderEndedAt: () => endedAt, startedAt });
+      assert.ok(isProcessRunning(later), "the later terminal's program still runs");
     });
 
     test("a program from outside that opens the terminal (a multiplexer's server a client attached to from it) is left running", async (t) => {

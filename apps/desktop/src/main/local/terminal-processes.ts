@@ -107,7 +107,8 @@ export function processClock(): number | null {
 }
 
 // Once the leader has ended, its pid may lead someone else's session as soon
-// as its own has emptied; only what started before the end is the terminal's
+// as its own has emptied, and the device's number may go to a later terminal
+// once nobody holds it: only what started before the end is the terminal's
 // (what that starts later is found as its descendants). Null: no bound.
 function sessionUntil(options: EndTerminalOptions): number | null {
   return options.leaderExited() ? (options.leaderEndedAt() ?? -1) : null;
@@ -131,8 +132,10 @@ function members(
   const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
-    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && (until === null || Number(entry.identity) <= until);
-    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held)) && (since === null || Number(entry.identity) >= since);
+    const startedBeforeEnd = until === null || Number(entry.identity) <= until;
+    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && startedBeforeEnd;
+    const holds =
+      devices !== null && entry.ttys.some((held) => devices.includes(held)) && startedBeforeEnd && (since === null || Number(entry.identity) >= since);
     if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.

@@ -59,7 +59,8 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
   // Once the leader has ended the device's name may go to a new terminal; the
   // holders of this one then see it as deleted.
-  const found = members(table, sessionLives ? leader : 0, sessionUntil(options), options.startedAt, tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited()));
+  const devicesNow = tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited());
+  const found = members(table, sessionLives ? leader : 0, sessionUntil(options), options.startedAt, devicesNow);
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");

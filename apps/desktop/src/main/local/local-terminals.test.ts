@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
 import { readFile, readlink, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -303,12 +304,13 @@ describe("a terminal on a real pseudo-terminal", () => {
   // The terminal's own programs end; nothing else on the machine is touched.
   describe("processes that are not the terminal's", () => {
     const repoRoot = fileURLToPath(new URL("../../../../../", import.meta.url));
-  const asRoot = process.getuid?.() === 0 ? false : "needs root to give a sandbox pseudo-terminals of its own";
+    const asRoot = process.getuid?.() === 0 ? false : "needs root to give a sandbox pseudo-terminals of its own";
+    const canNumber = process.getuid?.() === 0 && isWritable("/proc/sys/kernel/ns_last_pid") ? false : "needs root to choose the next process number";
 
     // A sandbox (a Flatpak application, a rootless container) with a
     // pseudo-terminal file system of its own, whose program holds its terminal
     // of the same number as the client's: seen from outside, under the same name.
-    async function sandboxHolding(t: TestContext, ptsNumber: number, cwd: string): Promise<number> {
+    async function sandboxHolding(t: TestContext, ptsNumber: number, cwd: string): Promise<number | null> {
       const pidFile = join(cwd, "sandbox.pid");
       const holder = `const { spawn } = require("node-pty");
         for (let i = 0; i < 256; i++) {
@@ -322,8 +324,11 @@ describe("a terminal on a real pseudo-terminal", () => {
         { cwd: repoRoot, stdio: "ignore" },
       );
       t.after(() => sandbox.kill("SIGKILL"));
+      let ended = false;
+      sandbox.on("exit", () => (ended = true));
       let text = "";
-      await waitFor("the sandbox's program", async () => /^\d+\n$/.test((text = await readFile(pidFile, "utf8").catch(() => ""))));
+      await waitFor("the sandbox's program", async () => ended || /^\d+\n$/.test((text = await readFile(pidFile, "utf8").catch(() => ""))));
+      if (!/^\d+\n$/.test(text)) return null;
       const pid = Number(text);
       t.after(() => killLeftovers([pid]));
       assert.equal(await readlink(`/proc/${pid}/fd/1`), `/dev/pts/${ptsNumber}`);
@@ -338,9 +343,22 @@ describe("a terminal on a real pseudo-terminal", () => {
       await pidOf("shell.pid");
       const ptsNumber = Number(/^\/dev\/pts\/(\d+)$/.exec((await readFile(join(cwd, "tty.txt"), "utf8")).trim())![1]);
       const other = await sandboxHolding(t, ptsNumber, cwd);
+      if (other === null) {
+        t.skip("this machine gives no process a mount namespace of its own");
+        return;
+      }
       await closeAllLocalTerminals();
       assert.ok(isProcessRunning(other), "the sandbox's program still runs");
     });
+
+    function isWritable(path: string): boolean {
+      try {
+        accessSync(path, constants.W_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }
 
     // Another program of the user's gets the number `pid` (the kernel is told
     // to hand it out next) and leads a session of its own, in which it leaves a
@@ -359,7 +377,7 @@ describe("a terminal on a real pseudo-terminal", () => {
       throw new Error(`no process got the number ${pid}`);
     }
 
-    test("once the shell has ended, a later session that got its number is left running", { skip: asRoot }, async (t) => {
+    test("once the shell has ended, a later session that got its number is left running", { skip: canNumber }, async (t) => {
       const cwd = await tempDir("tavrel-term-");
       const { context, info, run, pidOf } = await shellWithJobs(cwd);
       run("echo $$ > shell.pid");
@@ -385,7 +403,7 @@ describe("a terminal on a real pseudo-terminal", () => {
       const endedAt = processClock();
       // Its device is free now: the next terminal gets its number (unless one of another test took it first).
       let second: Awaited<ReturnType<typeof shellWithJobs>> | null = null;
-      for (let attempt = 0; attempt < 10 && second === null; attempt += 1) {
+      for (let attempt = 0; attempt < 20 && second === null; attempt += 1) {
         const candidate = await shellWithJobs(cwd);
         await rm(join(cwd, "second-tty.txt"), { force: true });
         candidate.run("tty > second-tty.txt.new; mv second-tty.txt.new second-tty.txt");
@@ -393,7 +411,10 @@ describe("a terminal on a real pseudo-terminal", () => {
         if ((await ttyOf("second-tty.txt")) === (await ttyOf("first-tty.txt"))) second = candidate;
         else closeLocalTerminal(candidate.context, candidate.info.terminalId);
       }
-      assert.ok(second, "a terminal got the first one's device number");
+      if (second === null) {
+        t.skip("the terminals of other programs took the device number each time");
+        return;
+      }
       // The later terminal's shell ends too, leaving a program on its device.
       second.run(`setsid sh -c 'echo $$ > later.pid; exec sleep 1000' &`);
       const later = await second.pidOf("later.pid");

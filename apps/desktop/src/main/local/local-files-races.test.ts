@@ -10,6 +10,7 @@ import { test } from "node:test";
 import { startLinkSwapper } from "../../../../../test/support/link-swapper.ts";
 import { snapshotTree } from "../../../../../test/support/outside-snapshot.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { loadLocalAttachment } from "../harness/local-agent-attachments.ts";
 import { runLocalTool } from "../harness/local-tool-dispatcher.ts";
 import {
   listLocalProjectFiles,
@@ -87,6 +88,8 @@ const CASES: Case[] = [
   { name: "the changed file's current side", shape: "dir", run: (p, path) => readLocalProjectChangedFile(p, ".", path, null), check: noSecret },
   { name: "view_image", shape: "file", fileName: "shot.png", run: (p, path) => viewImage(p, path), check: noSecret },
   { name: "view_image", shape: "dir", fileName: "shot.png", run: (p, path) => viewImage(p, path), check: noSecret },
+  { name: "a message's attachment", shape: "file", fileName: "shot.png", run: (p, path) => loadLocalAttachment(p, { path, mimeType: "image/png" }), check: noSecret },
+  { name: "a message's attachment", shape: "dir", fileName: "shot.png", run: (p, path) => loadLocalAttachment(p, { path, mimeType: "image/png" }), check: noSecret },
 ];
 
 for (const item of CASES) {

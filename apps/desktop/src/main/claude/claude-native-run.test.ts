@@ -757,3 +757,29 @@ test("the journal's saves land in the order they were made: a steer handed to Cl
   assert.deepEqual(landed, [...landed].sort((a, b) => a - b), "no save landed after a later one");
   await closeAllLiveNativeSessions();
 });
+
+test("a start record that cannot be saved fails the run before anything reaches Claude, and the next run sends the input without a reset", async () => {
+  for (const processPolicy of ["persistent", "per-turn"] as const) {
+    await closeAllLiveNativeSessions();
+    const seeded = await nativeThread({ messages: [`Plan it (${processPolicy})`] });
+    const message = threadMessages(fixture.svc, seeded.thread.uuid).at(-1)!;
+    // A full disk, just for the save that records the turn as started.
+    const writeJournal = async (file: string, value: unknown) => {
+      if ((value as { pending?: { started?: boolean } }).pending?.started) throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
+      await atomicNativeJson(file, value);
+    };
+    const framesBefore = framesSeen().length;
+    await rejectsWith(createNativeDesktopRunner(ports({ processPolicy, writeJournal }))(seeded.input), "native_execution_failed");
+    const run = runsOf(fixture.svc, seeded.thread.uuid).at(-1)!;
+    assert.deepEqual([run.status, run.exitReason], ["failed", "native_execution_failed"], processPolicy);
+    assert.equal(framesSeen().length, framesBefore, `${processPolicy}: no frame reached Claude`);
+    const journal = await journalOf(seeded);
+    assert.equal(journal.state, "ready", processPolicy);
+    assert.equal(journal.pending ?? null, null, processPolicy);
+
+    leaseAgain(seeded);
+    assert.deepEqual(await createNativeDesktopRunner(ports({ processPolicy }))(seeded.input), { ok: true, rerunRequested: false }, processPolicy);
+    assert.ok((await journalOf(seeded)).deliveredUserIds.includes(message.uuid), `${processPolicy}: the input was sent by the next run`);
+  }
+  await closeAllLiveNativeSessions();
+});

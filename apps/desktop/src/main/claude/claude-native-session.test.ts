@@ -157,6 +157,22 @@ test("lock: attempts racing the one that takes it are refused as busy, never as 
   assert.deepEqual(await readdir(dir), [], "no staging or stale folder is left");
 });
 
+test("lock: attempts racing a release are refused as busy or take the lock, never refused as needing recovery", async () => {
+  const dir = join(await tempDir(), "claude-native-sessions");
+  const file = join(dir, "released.json");
+  const refusals = new Set<string>();
+  for (let round = 0; round < 100; round += 1) {
+    const held = await lockNativeSession(file);
+    // The attempts meet the folder at every point of its release.
+    const attempts = await Promise.allSettled([held.release(), ...Array.from({ length: 4 }, () => lockNativeSession(file))]);
+    for (const attempt of attempts.slice(1)) {
+      if (attempt.status === "rejected") refusals.add((attempt.reason as Error).message);
+      else await (attempt as PromiseFulfilledResult<Awaited<ReturnType<typeof lockNativeSession>>>).value.release();
+    }
+  }
+  assert.deepEqual([...refusals].filter((code) => code !== "native_session_busy"), []);
+});
+
 test("lock: a reclaimer that died mid-claim leaves a claim that the next reclaimer steps over; a live one is respected", async () => {
   const dir = join(await tempDir(), "claude-native-sessions");
   const file = join(dir, "k.json");

@@ -143,7 +143,12 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
   if (await placeOwnedFolder(lockDir, owner)) return heldLock(file, lockDir, owner);
 
   const seen = await readOwner(lockDir).catch(() => null);
-  if (!seen) throw new Error("native_session_lock_recovery_required");
+  if (!seen) {
+    // Released or moved aside since the create failed, maybe already taken
+    // again: a race, not a folder left without its owner.
+    const raced = await readOwner(lockDir).then(() => true, () => lstat(lockDir).then(() => false, () => true));
+    throw new Error(raced ? "native_session_busy" : "native_session_lock_recovery_required");
+  }
   if (processAlive(seen.pid)) throw new Error("native_session_busy");
   if (seen.childPid !== undefined && processAlive(seen.childPid)) throw new Error("native_session_previous_process_running");
 

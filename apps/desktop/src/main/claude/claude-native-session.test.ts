@@ -161,6 +161,7 @@ test("lock: attempts racing a release are refused as busy or take the lock, neve
   const dir = join(await tempDir(), "claude-native-sessions");
   const file = join(dir, "released.json");
   const refusals = new Set<string>();
+  const dead = deadPid();
   for (let round = 0; round < 100; round += 1) {
     const held = await lockNativeSession(file);
     // The attempts meet the folder at every point of its release.
@@ -169,6 +170,11 @@ test("lock: attempts racing a release are refused as busy or take the lock, neve
       if (attempt.status === "rejected") refusals.add((attempt.reason as Error).message);
       else await (attempt as PromiseFulfilledResult<Awaited<ReturnType<typeof lockNativeSession>>>).value.release();
     }
+    // A dead owner's folder: reclaimers race each other and the winner's release.
+    await mkdir(`${file}.lock`);
+    await writeFile(join(`${file}.lock`, "owner.json"), JSON.stringify({ pid: dead, nonce: randomUUID() }));
+    const reclaims = await Promise.allSettled(Array.from({ length: 5 }, () => lockNativeSession(file).then((lock) => lock.release())));
+    for (const attempt of reclaims) if (attempt.status === "rejected") refusals.add((attempt.reason as Error).message);
   }
   assert.deepEqual([...refusals].filter((code) => code !== "native_session_busy"), []);
 });

@@ -282,3 +282,22 @@ test("uncertain tools: kept in order with repeats, at most 20; the notice names 
   rememberUncertainTools(record, Array.from({ length: 30 }, (_, i) => `t${i}`));
   assert.deepEqual(record.uncertainTools, Array.from({ length: 20 }, (_, i) => `t${i + 10}`));
 });
+
+test("lock: folders that a crashed release, reclamation or attempt left beside the lock go once the lock is taken; an attempt's still under way stays", async () => {
+  const dir = join(await tempDir(), "claude-native-sessions");
+  const file = join(dir, "left.json");
+  const dead = deadPid();
+  const planted = async (name: string, pid: number | null) => {
+    await mkdir(join(dir, name), { recursive: true });
+    if (pid !== null) await writeFile(join(dir, name, "owner.json"), JSON.stringify({ pid, nonce: randomUUID() }));
+  };
+  const live = `left.json.lock.new-${randomUUID()}`;
+  await planted(`left.json.lock.stale-${randomUUID()}`, dead);
+  await planted(`left.json.lock.new-${randomUUID()}`, dead);
+  await planted(live, process.pid);
+  const other = `other.json.lock.stale-${randomUUID()}`;
+  await planted(other, dead);
+  const lock = await lockNativeSession(file);
+  await lock.release();
+  assert.deepEqual((await readdir(dir)).sort(), [live, other].sort());
+});

@@ -140,7 +140,10 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
   const lockDir = `${file}.lock`;
   const owner: NativeLockOwner = { pid: process.pid, nonce: randomUUID() };
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  if (await placeOwnedFolder(lockDir, owner)) return heldLock(file, lockDir, owner);
+  if (await placeOwnedFolder(lockDir, owner)) {
+    await removeLeftoverLockFolders(lockDir);
+    return heldLock(file, lockDir, owner);
+  }
 
   const seen = await readOwner(lockDir).catch(() => null);
   if (!seen) {
@@ -172,6 +175,7 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
   } finally {
     await rm(stale, { recursive: true, force: true }).catch(() => {});
   }
+  await removeLeftoverLockFolders(lockDir);
   return heldLock(file, lockDir, owner);
 }
 
@@ -324,6 +328,28 @@ async function claimReclamation(lockDir: string, owner: NativeLockOwner): Promis
     claim = join(claim, "reclaim");
   }
   return null;
+}
+
+/**
+ * Removes what crashes left beside the lock folder: folders moved aside by a
+ * release or a reclamation, which nobody uses again, and staging folders of
+ * attempts that died. Only for the lock's holder. A staging folder whose
+ * attempt lives, or that has no owner yet, may be an attempt under way.
+ */
+async function removeLeftoverLockFolders(lockDir: string): Promise<void> {
+  const folder = dirname(lockDir);
+  const base = basename(lockDir);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.map(async (name) => {
+    const kind = /^\.(stale|new)-(.+)$/.exec(name.startsWith(base) ? name.slice(base.length) : "");
+    if (!kind || !validNativeUuid(kind[2])) return;
+    const path = join(folder, name);
+    if (kind[1] === "new") {
+      const attempt = await readOwner(path).catch(() => null);
+      if (!attempt || processAlive(attempt.pid)) return;
+    }
+    await rm(path, { recursive: true, force: true }).catch(() => {});
+  }));
 }
 
 async function readOwner(lockDir: string): Promise<NativeLockOwner> {

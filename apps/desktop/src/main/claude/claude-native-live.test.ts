@@ -255,6 +255,26 @@ test("a self-started turn that no run joins within a minute is interrupted; one 
   await closeLiveNativeSession("k-wake");
 });
 
+test("a self-started turn gets its own minute, even when one before it was joined shortly before the next began", async (t) => {
+  const session = fakeSession();
+  await openFake("k-wake-again", session);
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const pending = (value: boolean) => { (session as { hasPendingWake: boolean }).hasPendingWake = value; };
+  pending(true);
+  session.wake();
+  t.mock.timers.tick(1000);
+  pending(false); // a run joined it, and that turn ended
+  t.mock.timers.tick(NATIVE_LIVE_LIMITS.wakeAttachMs - 2000);
+  pending(true);
+  session.wake(); // the tool begins the next turn by itself
+  t.mock.timers.tick(2000);
+  assert.equal(session.interrupted, 0, "the first turn's guard leaves the second alone");
+  t.mock.timers.tick(NATIVE_LIVE_LIMITS.wakeAttachMs - 2000);
+  assert.equal(session.interrupted, 1, "the second turn's own guard interrupts it");
+  t.mock.timers.reset();
+  await closeLiveNativeSession("k-wake-again");
+});
+
 test("a tool call between runs is refused once no run has attached for 20 seconds", async (t) => {
   const { bridge } = await openFake("k-idle-call", fakeSession());
   t.mock.timers.enable({ apis: ["setTimeout"] });

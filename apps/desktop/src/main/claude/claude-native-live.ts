@@ -233,11 +233,15 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
   entry = created;
   entries.set(created.key, created);
 
+  let wakeGuard: NodeJS.Timeout | null = null;
   session.onWake(() => {
-    // Every notice arms its own timer, which acts on whatever wake is pending when it fires.
-    setTimeout(() => {
+    // A notice comes only once the turn before has been joined or dropped, so
+    // the earlier guard would act on this newer turn before its time.
+    if (wakeGuard) clearTimeout(wakeGuard);
+    wakeGuard = setTimeout(() => {
       if (session.hasPendingWake) session.interrupt();
-    }, input.wakeAttachMs ?? NATIVE_LIVE_LIMITS.wakeAttachMs).unref();
+    }, input.wakeAttachMs ?? NATIVE_LIVE_LIMITS.wakeAttachMs);
+    wakeGuard.unref();
     input.onWake();
   });
   session.onBackgroundTasks((tasks) => input.onBackgroundTasks(tasks));

@@ -783,3 +783,27 @@ test("a start record that cannot be saved fails the run before anything reaches 
   }
   await closeAllLiveNativeSessions();
 });
+
+test("a steer whose record cannot be saved is withdrawn: the next steer of the turn carries its messages too, in order", async () => {
+  const seeded = await nativeThread({ messages: ["Refactor the parser"] });
+  claude.reset({ turns: [{ delayMs: 8000, text: "slow" }, { delayMs: 500, text: "steered answer" }] });
+  let failed = false;
+  // A full disk, just for the first save that records a steer.
+  const writeJournal = async (file: string, value: unknown) => {
+    if (!failed && (value as { pending?: { steers?: unknown[] } }).pending?.steers?.length) {
+      failed = true;
+      throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
+    }
+    await atomicNativeJson(file, value);
+  };
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent", writeJournal }))(seeded.input);
+  await waitFor("the turn is running", turnRecorded);
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the tokens" });
+  await waitFor("the steer's save failed", () => failed);
+  assert.equal(framesSeen().length, 1, "the steer was not handed to Claude");
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "And the spans" });
+  await waitFor("a steer is handed to Claude", () => framesSeen().length === 2);
+  assert.match(framesSeen()[1].frame.message.content, /Keep the tokens[\s\S]*And the spans/);
+  await running;
+  await closeAllLiveNativeSessions();
+});

@@ -118,7 +118,11 @@ function sessionUntil(options: EndTerminalOptions): number | null {
 /**
  * The terminal's processes in a snapshot of the process table. A holder of
  * the device that started before the terminal is a program from outside that
- * opened it (a multiplexer's server that a client attached to from it).
+ * opened it (a multiplexer's server that a client attached to from it). The
+ * clock ticks in hundredths of a second, so a holder of the very tick the
+ * terminal was made in counts as outside: a program the terminal starts on
+ * its own (not the shell, which counts anyway, nor its descendants) comes
+ * later than that.
  */
 function members(
   table: TerminalProcess[],
@@ -136,7 +140,7 @@ function members(
     const startedBeforeEnd = until === null || Number(entry.identity) <= until;
     const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && startedBeforeEnd;
     const holds =
-      devices !== null && entry.ttys.some((held) => devices.includes(held)) && startedBeforeEnd && (since === null || Number(entry.identity) >= since);
+      devices !== null && entry.ttys.some((held) => devices.includes(held)) && startedBeforeEnd && (since === null || Number(entry.identity) > since);
     if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.

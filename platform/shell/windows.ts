@@ -146,14 +146,15 @@ export class ShellWindow {
     lastMessage = { kind: "push", channel, bytes, at: Date.now() };
     try {
       return await this.page.evaluate(
-        ([expected, name, fn, data]) => {
-          if (location.origin !== expected) return false;
+        ([expected, scheme, name, fn, data]) => {
+          // A blob of that origin is not the page the origin serves.
+          if (location.origin !== expected || location.protocol !== scheme) return false;
           const deliver = (window as unknown as Record<string, unknown>)[fn];
           if (typeof deliver !== "function") return false;
           deliver(name, data);
           return true;
         },
-        [origin, channel, DELIVER_FUNCTION, payload ?? null] as const,
+        [origin, new URL(origin).protocol, channel, DELIVER_FUNCTION, payload ?? null] as const,
       );
     } catch {
       // The page navigated or closed while the push was on its way.

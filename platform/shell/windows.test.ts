@@ -164,8 +164,41 @@ test("an answer or push too large for the browser's connection is refused and th
   }
 });
 
+test("an answer is measured as the browser's connection carries it, error messages too", async () => {
+  // Half the bound as text, but each quote or backslash travels as four bytes:
+  // past Chromium's limit, which closes the page with the window.
+  const MiB = 1024 * 1024;
+  const quotes = '"'.repeat(30 * MiB);
+  const backslashes = "\\".repeat(30 * MiB);
+  handle("test:quotes", () => ({ content: quotes }));
+  handle("test:huge-error", () => {
+    throw new Error(`local_thing_failed:${"E".repeat(110 * MiB)}`);
+  });
+  // What the channel must still carry: a 32 MiB file as base64.
+  const base64 = Buffer.alloc(32 * MiB, 0xfb).toString("base64");
+  handle("test:file", () => ({ base64Content: base64 }));
+  try {
+    await win.loadURL(consolePages.url("frame.html"));
+    assert.deepEqual(await invokeIn(win.page, "test:quotes"), { ok: false, message: "shell_answer_too_large" });
+    assert.equal(await win.send("test:backslashes", { data: backslashes }), false);
+    assert.deepEqual(await invokeIn(win.page, "test:huge-error"), { ok: false, message: "shell_answer_too_large" });
+    const file = await win.page.evaluate(() =>
+      (window as unknown as { __tavrelShellInvoke: (c: string) => Promise<{ ok: boolean; value: { base64Content: string } }> })
+        .__tavrelShellInvoke("test:file")
+        .then((answer) => answer.ok && answer.value.base64Content.length),
+    );
+    assert.equal(file, base64.length);
+    assert.equal(win.isDestroyed(), false);
+    assert.deepEqual(await invokeIn(win.page, "test:echo", 2), { ok: true, value: { echoed: 2 } });
+  } finally {
+    for (const channel of ["test:quotes", "test:huge-error", "test:file"]) removeHandler(channel);
+  }
+});
+
 test("message sizes are counted as JSON, and counting stops past the bound", () => {
   assert.equal(pageMessageBytes("é"), 2 + 2 + 2);
+  // Escaped twice on the way: a quote, a backslash, a line end and a lone surrogate.
+  assert.equal(pageMessageBytes('"\\\n\ud800'), 4 + 4 + 4 + 3 + 7);
   assert.ok(pageMessageBytes({ a: ["x".repeat(100)] }) > 100);
   assert.ok(pageMessageBytes(["\n".repeat(10)]) >= 20);
   const many = Array.from({ length: 1000 }, () => "y".repeat(1000));

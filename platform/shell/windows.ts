@@ -146,14 +146,15 @@ export class ShellWindow {
     lastMessage = { kind: "push", channel, bytes, at: Date.now() };
     try {
       return await this.page.evaluate(
-        ([expected, name, fn, data]) => {
-          if (location.origin !== expected) return false;
+        ([expected, scheme, name, fn, data]) => {
+          // A blob of that origin is not the page the origin serves.
+          if (location.origin !== expected || location.protocol !== scheme) return false;
           const deliver = (window as unknown as Record<string, unknown>)[fn];
           if (typeof deliver !== "function") return false;
           deliver(name, data);
           return true;
         },
-        [origin, channel, DELIVER_FUNCTION, payload ?? null] as const,
+        [origin, new URL(origin).protocol, channel, DELIVER_FUNCTION, payload ?? null] as const,
       );
     } catch {
       // The page navigated or closed while the push was on its way.
@@ -398,18 +399,18 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
     const event: IpcEvent = {
       sender: { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId },
     };
+    let reply: { ok: true; value: unknown } | { ok: false; message: string };
     try {
-      const value = await invokeHandler(String(channel), event, arg);
-      const bytes = pageMessageBytes(value);
-      lastMessage = { kind: "answer", channel: String(channel), bytes, at: Date.now() };
-      if (bytes > MAX_PAGE_MESSAGE_BYTES) {
-        console.warn("[shell] answer not delivered: too large for the page channel", `${String(channel)}: over ${MAX_PAGE_MESSAGE_BYTES} bytes`);
-        return { ok: false, message: "shell_answer_too_large" };
-      }
-      return { ok: true, value };
+      reply = { ok: true, value: await invokeHandler(String(channel), event, arg) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+    // An error's message is bounded as a value is: either may carry what a file or a peer said.
+    const bytes = pageMessageBytes(reply);
+    lastMessage = { kind: "answer", channel: String(channel), bytes, at: Date.now() };
+    if (bytes <= MAX_PAGE_MESSAGE_BYTES) return reply;
+    console.warn("[shell] answer not delivered: too large for the page channel", `${String(channel)}: over ${MAX_PAGE_MESSAGE_BYTES} bytes`);
+    return { ok: false, message: "shell_answer_too_large" };
   });
   await page.exposeBinding(SHELL_BINDING, (source, kind: unknown, detail: unknown) => {
     if (kind === "shortcut") {

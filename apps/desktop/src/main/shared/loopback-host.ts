@@ -2,12 +2,15 @@
 // name an attacker rebinds to 127.0.0.1 reaches the server with its own name
 // in Host, so only the loopback names with the server's own port are answered.
 const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]"]);
+// A browser writes no port for http's own.
+const DEFAULT_PORT = 80;
 
 export const MISDIRECTED_STATUS = 421;
 
 export function isLoopbackHost(host: string | undefined, port: number): boolean {
   if (typeof host !== "string") return false;
   const value = host.toLowerCase();
+  if (port === DEFAULT_PORT && LOOPBACK_NAMES.has(value)) return true;
   const colon = value.lastIndexOf(":");
   if (colon <= 0 || value.endsWith("]")) return false;
   const name = value.slice(0, colon);

@@ -166,6 +166,26 @@ describe("the console window's top frame", () => {
   });
 });
 
+describe("a document of the console's origin that is not a console page", () => {
+  test("a blob the console's script made of what the service answered gets no answer from the bridge and no push", async () => {
+    await win.loadURL(`${consoleOrigin}/console/en/projects`);
+    // No request goes out for a blob, so nothing but the sender rule stands in the way.
+    await win.page.evaluate((html) => {
+      location.href = URL.createObjectURL(new Blob([html], { type: "text/html" }));
+    }, "<!doctype html><title>attachment</title><p>from the service");
+    await waitFor("the blob shown", () => win.url().startsWith(`blob:${consoleOrigin}/`));
+    await win.page.waitForLoadState("load");
+    const answer = await win.page.evaluate(() =>
+      (window as any).tavrelDesktop.getAuthTokens({}).then(
+        () => "answered",
+        (error: Error) => error.message,
+      ),
+    );
+    assert.equal(answer, "desktop_untrusted_sender");
+    assert.equal(await win.send("tavrel-desktop:update-status", { state: "idle" }), false);
+  });
+});
+
 describe("opening an address in the system browser", () => {
   test("only the console's top frame may; a frame of another origin asks in vain", async () => {
     await win.loadURL(`${consoleOrigin}/console/`);

@@ -25,6 +25,9 @@ test("only the top frame of a page on the console's exact origin is trusted", ()
     [{ url: `http://localhost:${port}/console/` }, false],
     [{ url: `http://127.0.0.1:${Number(port) + 1}/console/` }, false],
     [{ url: `https://127.0.0.1:${port}/console/` }, false],
+    // Documents that carry the console's origin without being its pages.
+    [{ url: `blob:${TEST_CONSOLE_ORIGIN}/2f0c3c6e-6d1e-4d53-9a55-2a4c3f0b9e11` }, false],
+    [{ url: `filesystem:${TEST_CONSOLE_ORIGIN}/temporary/a.html` }, false],
     [{ url: "about:blank" }, false],
     [{ url: "data:text/html,<p>x</p>" }, false],
     [{ url: "not a url" }, false],

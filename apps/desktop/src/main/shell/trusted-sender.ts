@@ -19,11 +19,20 @@ export function consoleServerOrigin(): string | null {
 export function trustedDesktopSender(sender: IpcSender | IpcEvent | undefined | null): boolean {
   const s = sender && "sender" in sender ? sender.sender : sender;
   if (!consoleOrigin || !s || !s.hasFrame || !s.isTopFrame) return false;
-  return originOf(s.url) === consoleOrigin && !isPassThroughPath(pathOf(s.url));
+  return originOf(s.url) === consoleOrigin && !wrapsOrigin(s.url) && !isPassThroughPath(pathOf(s.url));
 }
 
 export function assertTrustedDesktopSender(sender: IpcSender | IpcEvent | undefined | null): void {
   if (!trustedDesktopSender(sender)) throw new Error("desktop_untrusted_sender");
+}
+
+/**
+ * A blob address carries its maker's origin around content of any source (an
+ * attachment the console fetched, say), and no request for it reaches the
+ * console server; it is not one of the console's pages.
+ */
+function wrapsOrigin(address: string): boolean {
+  return new URL(address).protocol !== new URL(consoleOrigin!).protocol;
 }
 
 /** The path as the console server routes it; origins already matched, so it parses. */

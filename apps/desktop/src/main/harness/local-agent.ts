@@ -5,7 +5,7 @@
 // the turn loop inside the run's scope.
 import { isCustomModelId, modelExecutionSource, resolveInheritedProductModel } from "../../../../../platform/core/models.ts";
 import { getAutomaticThreadName } from "../../../../../platform/core/thread-names.ts";
-import { runNativeDesktopClaude } from "../claude/claude-native-run.ts";
+import type { runNativeDesktopClaude } from "../claude/claude-native-run.ts";
 import { isHostExecutionBackend, type DesktopProject } from "../local/local-projects.ts";
 import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
 import { buildBackendServices } from "../shell/config.ts";
@@ -87,7 +87,11 @@ export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
       }),
     resolveDesktopCustomModel: (request) => resolveDesktopCustomModel(request.apiBase, request.runToken, request.project.tenant, request.project.uuid, request.model),
     callDesktopCustomModel: (model, input, signal) => callDesktopCustomModel(model, input, signal),
-    runNativeDesktopClaude: (input) => runNativeDesktopClaude(input as Parameters<typeof runNativeDesktopClaude>[0]),
+    // Claude Code's provider (with its MCP server) loads with the first run that needs it.
+    runNativeDesktopClaude: async (input) => {
+      const { runNativeDesktopClaude: run } = await import("../claude/claude-native-run.ts");
+      return run(input as Parameters<typeof runNativeDesktopClaude>[0]);
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 // Node 20's --test does not expand globs, so the test files are listed here.
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const ROOTS = ["apps", "harness", "platform", "standins", "test"];
@@ -25,8 +26,19 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
-  stdio: "inherit",
-  env: { ...process.env, TAVREL_SHELL_HEADLESS: process.env.TAVREL_SHELL_HEADLESS ?? "1" },
-});
+// The shell jobs, terminals and project runs start the user's login shell,
+// which reads the profile in HOME: a slow or broken profile of the machine's
+// (a version manager waiting on a stale lock, say) must not decide whether the
+// tests pass. They get an empty home of their own and a known shell.
+const home = mkdtempSync(join(tmpdir(), "tavrel-test-home-"));
+const shell = existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh";
+let result;
+try {
+  result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
+    stdio: "inherit",
+    env: { ...process.env, HOME: home, SHELL: shell, TAVREL_SHELL_HEADLESS: process.env.TAVREL_SHELL_HEADLESS ?? "1" },
+  });
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
 process.exit(result.status ?? 1);

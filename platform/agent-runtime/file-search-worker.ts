@@ -69,6 +69,57 @@ const { parentPort, workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
 
+// Each file and folder is opened without following a link at its last step,
+// and then judged by where the open descriptor really is, so a folder on the
+// way swapped for a link while the search runs leads nowhere outside.
+const C = fs.constants;
+const DESCRIPTORS_HAVE_PATHS = process.platform === "linux" && fs.existsSync("/proc/self/fd");
+const OPEN_FLAGS = C.O_RDONLY | C.O_NOFOLLOW | C.O_NONBLOCK | (C.O_NOCTTY || 0);
+
+function isWithin(base, candidate) {
+  const rel = path.relative(base, candidate);
+  return rel === "" || (!path.isAbsolute(rel) && rel !== ".." && !rel.startsWith(".." + path.sep));
+}
+
+function locationOf(fd, p) {
+  try {
+    if (DESCRIPTORS_HAVE_PATHS) return fs.readlinkSync("/proc/self/fd/" + fd).replace(/ \(deleted\)$/, "");
+    const real = fs.realpathSync(p);
+    const opened = fs.fstatSync(fd);
+    const named = fs.statSync(real);
+    return opened.dev === named.dev && opened.ino === named.ino ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An open descriptor of p inside the working folder, or null. */
+function openInside(p, workdir, extra) {
+  let fd;
+  try {
+    fd = fs.openSync(p, OPEN_FLAGS | extra);
+  } catch {
+    return null;
+  }
+  const where = locationOf(fd, p);
+  if (where === null || !isWithin(workdir, where)) {
+    fs.closeSync(fd);
+    return null;
+  }
+  return fd;
+}
+
+function readAll(fd, size) {
+  const buffer = Buffer.allocUnsafe(size);
+  let total = 0;
+  while (total < size) {
+    const n = fs.readSync(fd, buffer, total, size - total, total);
+    if (n === 0) break;
+    total += n;
+  }
+  return buffer.subarray(0, total);
+}
+
 function globToRegExp(glob) {
   let out = "";
   let inGroup = false;
@@ -107,12 +158,17 @@ function search(input) {
   // Answers false once a limit ends the whole search.
   const searchFile = (abs) => {
     if (filesSearched >= input.maxFilesToSearch) { truncated = true; return false; }
+    const fd = openInside(abs, input.workdir, 0);
+    if (fd === null) return true;
     let data;
     try {
-      if (fs.statSync(abs).size > input.maxFileSizeBytes) return true;
-      data = fs.readFileSync(abs);
+      const info = fs.fstatSync(fd);
+      if (!info.isFile() || info.size > input.maxFileSizeBytes) return true;
+      data = readAll(fd, info.size);
     } catch {
       return true;
+    } finally {
+      fs.closeSync(fd);
     }
     filesSearched++;
     if (data.subarray(0, 8192).includes(0)) return true;
@@ -134,11 +190,15 @@ function search(input) {
   };
 
   const walk = (dir) => {
+    const fd = openInside(dir, input.workdir, C.O_DIRECTORY);
+    if (fd === null) return true;
     let entries;
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      entries = fs.readdirSync(DESCRIPTORS_HAVE_PATHS ? "/proc/self/fd/" + fd : dir, { withFileTypes: true });
     } catch {
       return true;
+    } finally {
+      fs.closeSync(fd);
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
@@ -155,7 +215,14 @@ function search(input) {
     return true;
   };
 
-  const rootStat = fs.statSync(input.root);
+  const rootFd = openInside(input.root, input.workdir, 0);
+  if (rootFd === null) throw new Error("path_outside_workdir:" + input.root);
+  let rootStat;
+  try {
+    rootStat = fs.fstatSync(rootFd);
+  } finally {
+    fs.closeSync(rootFd);
+  }
   if (rootStat.isDirectory()) walk(input.root);
   else if (rootStat.isFile()) searchFile(input.root);
   return { results, filesSearched, truncated };

@@ -1,9 +1,10 @@
 // The agent's file tools on a project's working folder. Every path comes from
 // the model, so each one is checked against the folder by its text and by its
 // real location before anything is read or written.
-import { lstat, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { ensureInside } from "./paths.ts";
+import { lstat, mkdir, readdir } from "node:fs/promises";
+import { basename, dirname, relative, resolve } from "node:path";
+import type { FileHandle } from "node:fs/promises";
+import { PATH_OUTSIDE_WORKDIR, ensureInside, holdFolderInside, openInside, readBounded, rewriteThrough, type HeldFolder } from "./paths.ts";
 import { runSearchWorker, type SearchWorkerMatch } from "./file-search-worker.ts";
 
 export const FILE_TOOL_EXCLUDED_DIRS: readonly string[] = [
@@ -118,13 +119,17 @@ export async function listProjectFiles(
 ): Promise<ListProjectFilesResult> {
   const target = await ensureInside(workdir, path || ".");
   if (!target.exists) throw new Error(`file_not_found:${path}`);
-  if (!(await stat(target.realPath)).isDirectory()) throw new Error(`not_a_directory:${path}`);
+  // The folder is held open and each folder below is entered through its
+  // parent's descriptor, so a folder swapped for a link meanwhile is not entered.
+  const root = await holdFolderInside(workdir, path || ".").catch((error: NodeJS.ErrnoException) => {
+    throw error.code === "ENOTDIR" ? new Error(`not_a_directory:${path}`) : error;
+  });
   const maxEntries = positive(options.maxEntries, FILE_TOOL_LIMITS.listMaxEntries, FILE_TOOL_LIMITS.listMaxEntries);
   const entries: ProjectFileEntry[] = [];
   let truncated = false;
 
-  const walk = async (absolute: string, relative: string): Promise<boolean> => {
-    const dirents = await readdir(absolute, { withFileTypes: true });
+  const walk = async (folder: HeldFolder, relative: string): Promise<boolean> => {
+    const dirents = await readdir(folder.path, { withFileTypes: true });
     dirents.sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || compareNames(a.name, b.name));
     for (const dirent of dirents) {
       if (entries.length >= maxEntries) {
@@ -132,14 +137,20 @@ export async function listProjectFiles(
         return false;
       }
       const childRelative = relative === "." ? dirent.name : `${relative}/${dirent.name}`;
-      const childAbsolute = join(absolute, dirent.name);
       if (dirent.isDirectory()) {
         entries.push({ path: childRelative, type: "dir" });
         if (options.recursive && !FILE_TOOL_EXCLUDED_DIRS.includes(dirent.name)) {
-          if (!(await walk(childAbsolute, childRelative))) return false;
+          // A folder that has become something else since the listing is left out.
+          const sub = await folder.sub(dirent.name).catch(() => null);
+          if (!sub) continue;
+          try {
+            if (!(await walk(sub, childRelative))) return false;
+          } finally {
+            await sub.close();
+          }
         }
       } else if (dirent.isFile()) {
-        const size = await lstat(childAbsolute).then((s) => s.size, () => undefined);
+        const size = await lstat(folder.child(dirent.name)).then((s) => s.size, () => undefined);
         entries.push(size === undefined ? { path: childRelative, type: "file" } : { path: childRelative, type: "file", size });
       } else {
         entries.push({ path: childRelative, type: dirent.isSymbolicLink() ? "symlink" : "other" });
@@ -148,7 +159,11 @@ export async function listProjectFiles(
     return true;
   };
 
-  await walk(target.realPath, target.relativePath);
+  try {
+    await walk(root, target.relativePath);
+  } finally {
+    await root.close();
+  }
   return { basePath: target.relativePath, entries, truncated };
 }
 
@@ -188,19 +203,24 @@ export async function searchProjectFiles(workdir: string, options: SearchProject
 export async function readProjectTextFile(workdir: string, options: ReadProjectTextFileOptions): Promise<ReadProjectTextFileResult> {
   const path = requirePath(options.path);
   const encoding = textEncoding(options.encoding);
-  const target = await ensureInside(workdir, path);
-  if (!target.exists) throw new Error(`file_not_found:${path}`);
-  const info = await stat(target.realPath);
-  if (!info.isFile()) throw new Error(`not_a_file:${path}`);
-  const L = FILE_TOOL_LIMITS;
-  const maxSize = positive(options.maxFileSizeBytes, L.readMaxFileSizeBytes, L.readMaxFileSizeBytesCap);
-  if (info.size > maxSize) throw new Error(`file_too_large:${info.size}>${maxSize}`);
-  const data = await readFile(target.realPath);
+  const { inside: target, handle } = await openExisting(workdir, path, "read");
+  let info;
+  let data: Buffer;
+  try {
+    info = await handle.stat();
+    if (!info.isFile()) throw new Error(`not_a_file:${path}`);
+    const L = FILE_TOOL_LIMITS;
+    const maxSize = positive(options.maxFileSizeBytes, L.readMaxFileSizeBytes, L.readMaxFileSizeBytesCap);
+    if (info.size > maxSize) throw new Error(`file_too_large:${info.size}>${maxSize}`);
+    data = await readBounded(handle, maxSize);
+  } finally {
+    await handle.close();
+  }
   if (encoding !== "base64" && encoding !== "hex" && data.subarray(0, BINARY_SAMPLE_BYTES).includes(0)) {
     throw new Error(`file_is_binary:${path}`);
   }
   const text = data.toString(encoding);
-  const maxLength = positive(options.maxContentLength, L.readMaxContentLength, Number.MAX_SAFE_INTEGER);
+  const maxLength = positive(options.maxContentLength, FILE_TOOL_LIMITS.readMaxContentLength, Number.MAX_SAFE_INTEGER);
   const truncated = text.length > maxLength;
   return { ok: true, path: target.relativePath, encoding, size: info.size, content: truncated ? text.slice(0, maxLength) : text, truncated };
 }
@@ -210,15 +230,37 @@ export async function writeProjectTextFile(workdir: string, options: WriteProjec
   const encoding = textEncoding(options.encoding);
   await mkdir(workdir, { recursive: true });
   const target = await ensureInside(workdir, path);
-  if (target.exists && !(await stat(target.realPath)).isFile()) throw new Error(`not_a_file:${path}`);
+  if (target.relativePath === ".") throw new Error(`not_a_file:${path}`);
   const data = Buffer.from(typeof options.content === "string" ? options.content : "", encoding);
   // An existing file is written at its real location (a link inside the
   // folder stays a link); a new one at its checked path, whose missing
-  // folders are made below the nearest existing one, which was checked.
+  // folders are made one by one below the nearest existing one.
   const destination = target.exists ? target.realPath : target.absolutePath;
-  if (!target.exists) await mkdir(dirname(destination), { recursive: true });
-  await writeFile(destination, data);
-  return { ok: true, path: target.relativePath, bytes: data.length, created: !target.exists };
+  const base = target.exists ? target.realBase : resolve(workdir);
+  const folder = await holdFolderInside(base, relative(base, dirname(destination)), { create: true }).catch(relabel(path));
+  let created = true;
+  try {
+    const name = basename(destination);
+    // Created without following a link, or else opened without following one;
+    // nothing is truncated before the open file is known to be a file.
+    const handle = await folder.open(name, "write", { create: "exclusive" }).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+      created = false;
+      return folder.open(name, "write");
+    }).catch(relabel(path));
+    try {
+      if (!(await handle.stat()).isFile()) throw new Error(`not_a_file:${path}`);
+      await rewriteThrough(handle, data);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EISDIR") throw new Error(`not_a_file:${path}`);
+    throw error;
+  } finally {
+    await folder.close();
+  }
+  return { ok: true, path: target.relativePath, bytes: data.length, created };
 }
 
 /**
@@ -231,16 +273,30 @@ export async function replaceInProjectTextFile(
   options: ReplaceInProjectTextFileOptions,
 ): Promise<ReplaceInProjectTextFileResult> {
   const path = requirePath(options.path);
-  const target = await ensureInside(workdir, path);
-  if (!target.exists) throw new Error(`file_not_found:${path}`);
-  const info = await stat(target.realPath);
+  // Read and written through one descriptor, so the edit lands in the file that was read.
+  const { inside: target, handle } = await openExisting(workdir, path, "read-write");
+  try {
+    return await replaceThrough(handle, target.relativePath, path, options.diff);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function replaceThrough(
+  handle: FileHandle,
+  relativePath: string,
+  path: string,
+  diff: unknown,
+): Promise<ReplaceInProjectTextFileResult> {
+  const target = { relativePath };
+  const info = await handle.stat();
   if (!info.isFile()) throw new Error(`not_a_file:${path}`);
   if (info.size > FILE_TOOL_LIMITS.readMaxFileSizeBytesCap) throw new Error(`file_too_large:${info.size}`);
-  const raw = await readFile(target.realPath);
+  const raw = await readBounded(handle, FILE_TOOL_LIMITS.readMaxFileSizeBytesCap);
   if (raw.subarray(0, BINARY_SAMPLE_BYTES).includes(0)) throw new Error(`file_is_binary:${path}`);
   const original = raw.toString("utf8");
 
-  const parsed = parseReplaceBlocks(typeof options.diff === "string" ? options.diff : "");
+  const parsed = parseReplaceBlocks(typeof diff === "string" ? diff : "");
   if ("detail" in parsed) return { err: "replace_diff_invalid", path: target.relativePath, detail: parsed.detail };
 
   const crlf = original.includes("\r\n");
@@ -273,8 +329,29 @@ export async function replaceInProjectTextFile(
     cursor = at + replace.length;
   }
   const data = Buffer.from(content, "utf8");
-  await writeFile(target.realPath, data);
+  await rewriteThrough(handle, data);
   return { ok: true, path: target.relativePath, replacements: parsed.blocks.length, bytes: data.length };
+}
+
+/**
+ * Opens an existing file by a model's path. The open is refused when it would
+ * follow a link that was not there when the path was checked; a directory
+ * answers not_a_file (opened for writing it refuses at once).
+ */
+async function openExisting(workdir: string, path: string, mode: "read" | "read-write") {
+  return openInside(workdir, path, mode).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "EISDIR") throw new Error(`not_a_file:${path}`);
+    if (error.code === "ENOENT") throw new Error(`file_not_found:${path}`);
+    throw error;
+  });
+}
+
+/** A refusal made inside a held folder names the model's path, as the check does. */
+function relabel(path: string) {
+  return (error: Error): never => {
+    if (error.message.startsWith(`${PATH_OUTSIDE_WORKDIR}:`)) throw new Error(`${PATH_OUTSIDE_WORKDIR}:${path}`);
+    throw error;
+  };
 }
 
 interface ReplaceBlock {

@@ -5,10 +5,10 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { access, copyFile, lstat, mkdtemp, readdir, readlink, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
-import { ensureInside, isWithin, type InsidePath } from "./paths.ts";
+import { PATH_OUTSIDE_WORKDIR, ensureInside, isWithin, openChecked, readBounded, type InsidePath } from "./paths.ts";
 
 export const GIT_REPO_SCAN_DEPTH = 3;
 export const MAX_GIT_REPOS = 100;
@@ -519,8 +519,17 @@ async function readWorkingSide(target: InsidePath): Promise<GitFileSide> {
   // Git keeps a link as its target's text.
   if (info.isSymbolicLink()) return sideOf(Buffer.from(await readlink(target.absolutePath), "utf8"));
   if (!info.isFile()) return missingSide();
-  if (info.size > MAX_CHANGED_FILE_BYTES) return { exists: true, content: null, isBinary: false, tooLarge: true, size: info.size };
-  return sideOf(await readFile(target.absolutePath));
+  // Opened without following a link and judged by where it really is: a link
+  // swapped in since the lstat above is refused, never read through.
+  const handle = await openChecked(target.absolutePath, constants.O_RDONLY, target.realBase, `${PATH_OUTSIDE_WORKDIR}:${target.relativePath}`);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) return missingSide();
+    if (opened.size > MAX_CHANGED_FILE_BYTES) return { exists: true, content: null, isBinary: false, tooLarge: true, size: opened.size };
+    return sideOf(await readBounded(handle, MAX_CHANGED_FILE_BYTES));
+  } finally {
+    await handle.close();
+  }
 }
 
 function sideOf(data: Buffer): GitFileSide {

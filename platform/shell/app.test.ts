@@ -23,6 +23,7 @@ interface Fixture {
   lines: string[];
   waitFor(prefix: string, timeoutMs?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
 }
 
 function startFixture(args: string[], env: Record<string, string>): Fixture {
@@ -65,7 +66,7 @@ function startFixture(args: string[], env: Record<string, string>): Fixture {
       };
       check();
     });
-  return { child, lines, waitFor, exited };
+  return { child, lines, waitFor, exited, stderr: () => stderr };
 }
 
 test("folders: the application's own folder and the main modules", () => {
@@ -109,6 +110,8 @@ describe("the shell's lifecycle in a process of its own", { concurrency: true },
     const { code } = await app.exited;
     assert.equal(code, 0);
     assert.ok(app.lines.includes("will-quit"));
+    // A window closed on purpose is no lost browser.
+    assert.doesNotMatch(app.stderr(), /browser connection ended/);
   });
 
   test("on macOS the last window closing keeps the application, and a window the browser opens by itself is an activation", async () => {

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { after, before, test } from "node:test";
 import { handle, removeHandler, type IpcEvent } from "./ipc.ts";
 import { browserContext, setPermissionRequestHandler } from "./browser.ts";
+import { pageMessageBytes } from "./page-messages.ts";
 import { getAllWindows, type ShellWindow } from "./windows.ts";
 import { openTestWindow, serveTestPages, type TestPages } from "../../test/support/shell-window.ts";
 
@@ -146,6 +147,29 @@ test("new windows are refused and their address handed over", async () => {
   await waitFor(() => browserContext()!.pages().length === getAllWindows().length);
   assert.equal(browserContext()!.pages().length, getAllWindows().length);
   win.setWindowOpenHandler(null);
+});
+
+test("an answer or push too large for the browser's connection is refused and the browser stays", async () => {
+  // Past Chromium's 100 MiB message limit, which would end the whole connection.
+  const huge = "A".repeat(110 * 1024 * 1024);
+  handle("test:huge", () => ({ data: huge }));
+  try {
+    await win.loadURL(consolePages.url("frame.html"));
+    assert.deepEqual(await invokeIn(win.page, "test:huge"), { ok: false, message: "shell_answer_too_large" });
+    assert.equal(await win.send("test:huge-push", { data: huge }), false);
+    assert.equal(win.isDestroyed(), false);
+    assert.deepEqual(await invokeIn(win.page, "test:echo", 1), { ok: true, value: { echoed: 1 } });
+  } finally {
+    removeHandler("test:huge");
+  }
+});
+
+test("message sizes are counted as JSON, and counting stops past the bound", () => {
+  assert.equal(pageMessageBytes("é"), 2 + 2 + 2);
+  assert.ok(pageMessageBytes({ a: ["x".repeat(100)] }) > 100);
+  assert.ok(pageMessageBytes(["\n".repeat(10)]) >= 20);
+  const many = Array.from({ length: 1000 }, () => "y".repeat(1000));
+  assert.ok(pageMessageBytes(many, 10_000) < 20_000);
 });
 
 test("a window shrunk below its minimum size is put back to it", async () => {

@@ -7,7 +7,8 @@ import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { emitAppEvent, isAppLifecycleStarted, isQuitting, listenerCount, quitApp, addWindowCloser } from "./app.ts";
 import { BLANK_PAGE_URL, browserContext, closeBrowser, ensureBrowser, onBrowserClosed } from "./browser.ts";
-import { invokeHandler, type IpcEvent } from "./ipc.ts";
+import { invokeHandler, type IpcEvent, type IpcSender } from "./ipc.ts";
+import { MAX_PAGE_MESSAGE_BYTES, pageMessageBytes } from "./page-messages.ts";
 
 export const INVOKE_BINDING = "__tavrelShellInvoke";
 export const DELIVER_FUNCTION = "__tavrelShellDeliver";
@@ -61,11 +62,20 @@ export interface ShellWindowEvents {
 }
 
 type WindowListener<K extends keyof ShellWindowEvents> = (...args: ShellWindowEvents[K]) => void;
-export type WindowOpenHandler = (url: string) => void;
+/** Gets the address and the frame that asked, as the main side saw it; decides whether to open it. */
+export type WindowOpenHandler = (url: string, sender: IpcSender) => void;
+/**
+ * Asked for every navigation of the window's top frame, before any request
+ * goes out; false cancels it and the window stays on its page.
+ */
+export type NavigationGuard = (url: string) => boolean;
 
 const DEFAULTS = { width: 1280, height: 800, minWidth: 0, minHeight: 0 };
 
 const windows = new Set<ShellWindow>();
+// What the page transport carried last, to say what was under way should the
+// browser connection end.
+let lastMessage: { kind: "answer" | "push"; channel: string; bytes: number; at: number } | null = null;
 let nextPageId = 1;
 let closerRegistered = false;
 // Windows being opened: their pages appear before they are ours.
@@ -78,6 +88,8 @@ export class ShellWindow {
   private destroyed = false;
   private deliverOrigin: string | null = null;
   private openHandler: WindowOpenHandler | null = null;
+  private navigationGuard: NavigationGuard | null = null;
+  private guardInstalled: Promise<void> | null = null;
   private firstLoadSeen = false;
   private readonly listeners = new Map<keyof ShellWindowEvents, Set<(...args: never[]) => void>>();
   private cdp: Promise<CDPSession> | null = null;
@@ -126,6 +138,12 @@ export class ShellWindow {
   async send(channel: string, payload?: unknown): Promise<boolean> {
     const origin = this.deliverOrigin;
     if (!origin || this.isDestroyed()) return false;
+    const bytes = pageMessageBytes(payload);
+    if (bytes > MAX_PAGE_MESSAGE_BYTES) {
+      console.warn("[shell] push not delivered: too large for the page channel", `${channel}: over ${MAX_PAGE_MESSAGE_BYTES} bytes`);
+      return false;
+    }
+    lastMessage = { kind: "push", channel, bytes, at: Date.now() };
     try {
       return await this.page.evaluate(
         ([expected, name, fn, data]) => {
@@ -146,6 +164,16 @@ export class ShellWindow {
   /** Every request of the page for a new window is refused; its address goes here. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.openHandler = handler;
+  }
+
+  /**
+   * Decides the top frame's navigations from now on (link clicks, scripts,
+   * form posts, redirects, `loadURL`); embedded frames are not asked.
+   * Completes once the guard is in force.
+   */
+  async setNavigationGuard(guard: NavigationGuard | null): Promise<void> {
+    this.navigationGuard = guard;
+    if (guard) await (this.guardInstalled ??= this.installNavigationGuard());
   }
 
   show(): Promise<void> {
@@ -218,11 +246,11 @@ export class ShellWindow {
   }
 
   /** @internal */
-  handOverPopup(url: string): void {
+  handOverPopup(url: string, sender: IpcSender): void {
     const handler = this.openHandler;
     if (!handler || !url) return;
     try {
-      handler(url);
+      handler(url, sender);
     } catch (error) {
       console.warn("[shell] window open handler failed", error instanceof Error ? error.message : String(error));
     }
@@ -268,6 +296,33 @@ export class ShellWindow {
   session(): Promise<CDPSession> {
     this.cdp ??= this.page.context().newCDPSession(this.page);
     return this.cdp;
+  }
+
+  // Document requests pause before they go out; only the top frame's are
+  // judged. A navigation cancelled as aborted leaves the page as it was, with
+  // no error page in its place.
+  private async installNavigationGuard(): Promise<void> {
+    const session = await this.session();
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const topFrameId = frameTree.frame.id;
+    session.on("Fetch.requestPaused", (event) => {
+      const guard = this.navigationGuard;
+      let allowed = true;
+      if (guard && event.frameId === topFrameId) {
+        try {
+          allowed = guard(event.request.url + (event.request.urlFragment ?? ""));
+        } catch (error) {
+          allowed = false;
+          console.warn("[shell] navigation guard failed", error instanceof Error ? error.message : String(error));
+        }
+      }
+      const decided = allowed
+        ? session.send("Fetch.continueRequest", { requestId: event.requestId })
+        : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      // The page closed or navigated on meanwhile; the request is gone with it.
+      decided.catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   private async windowBounds() {
@@ -345,6 +400,12 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
     };
     try {
       const value = await invokeHandler(String(channel), event, arg);
+      const bytes = pageMessageBytes(value);
+      lastMessage = { kind: "answer", channel: String(channel), bytes, at: Date.now() };
+      if (bytes > MAX_PAGE_MESSAGE_BYTES) {
+        console.warn("[shell] answer not delivered: too large for the page channel", `${String(channel)}: over ${MAX_PAGE_MESSAGE_BYTES} bytes`);
+        return { ok: false, message: "shell_answer_too_large" };
+      }
       return { ok: true, value };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -355,7 +416,9 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
       const shortcut = (options.shortcuts ?? [])[Number(detail)];
       if (shortcut) window.emit("shortcut", shortcut);
     } else if (kind === "open" && typeof detail === "string") {
-      window.handOverPopup(detail);
+      // Any frame can call the binding; the window's owner decides by who asked.
+      const frame = source.frame;
+      window.handOverPopup(detail, { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId });
     } else if (kind === "focus" && source.frame === source.page.mainFrame()) {
       window.emit("focus");
       emitAppEvent("browser-window-focus");
@@ -464,13 +527,33 @@ function watchContext(context: BrowserContext): void {
       }
       const owner = [...windows].find((window) => window.page === opener) ?? null;
       const url = await popupUrl(page, popupNavigations);
+      const sender = owner ? await popupSender(page, owner) : null;
       await page.close().catch(() => {});
-      if (owner && url) owner.handOverPopup(url);
+      if (owner && url && sender) owner.handOverPopup(url, sender);
     })();
   });
   onBrowserClosed(() => {
     for (const window of [...windows]) if (window.page.context() === context) onWindowClosed(window);
   });
+}
+
+/**
+ * The frame that opened a popup, as far as the browser tells: the owner's top
+ * frame with its address, or an embedded frame (whose address is not known
+ * here, so nothing of it is trusted).
+ */
+async function popupSender(popup: Page, owner: ShellWindow): Promise<IpcSender | null> {
+  try {
+    const session = await popup.context().newCDPSession(popup);
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    await session.detach().catch(() => {});
+    const ownerSession = await owner.session();
+    const { frameTree } = await ownerSession.send("Page.getFrameTree");
+    const fromTop = targetInfo.openerFrameId === frameTree.frame.id;
+    return { hasFrame: true, isTopFrame: fromTop, url: fromTop ? frameTree.frame.url : "", pageId: owner.pageId };
+  } catch {
+    return null;
+  }
 }
 
 async function popupUrl(page: Page, navigations: Array<{ url: string; at: number }>): Promise<string> {
@@ -490,9 +573,35 @@ function onWindowClosed(window: ShellWindow): void {
   windows.delete(window);
   window.markDestroyed();
   if (windows.size > 0 || isQuitting() || !isAppLifecycleStarted()) return;
+  void lastWindowClosed(window.page.context());
+}
+
+async function lastWindowClosed(context: BrowserContext): Promise<void> {
+  // A window the user closed leaves the browser answering for a moment yet; a
+  // browser that exited or dropped the connection (as Chromium does with a
+  // message past its limit) does not, and that is said before the client goes
+  // on as it does when its last window closes.
+  if (!(await browserAnswers(context))) {
+    const last = lastMessage ? `last ${lastMessage.kind} ${lastMessage.channel}, ${lastMessage.bytes} bytes, ${Date.now() - lastMessage.at} ms before` : "nothing carried yet";
+    console.warn("[shell] browser connection ended without a quit: the browser exited or dropped the connection", last);
+  }
+  if (windows.size > 0 || isQuitting()) return;
   // Like a desktop application without a listener: the last window closing quits.
   if (listenerCount("window-all-closed") > 0) emitAppEvent("window-all-closed");
   else quitApp();
+}
+
+async function browserAnswers(context: BrowserContext): Promise<boolean> {
+  try {
+    const browser = context.browser();
+    if (!browser?.isConnected()) return false;
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Browser.getVersion");
+    await session.detach().catch(() => {});
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export { BLANK_PAGE_URL };

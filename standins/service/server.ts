@@ -61,6 +61,8 @@ export interface ScriptedFault {
   malformed?: boolean;
   /** Destroys the connection without an answer. */
   drop?: boolean;
+  /** Lets the route do its work (and commit it), then destroys the connection instead of answering. */
+  dropAfterHandling?: boolean;
 }
 
 export interface StandinService {
@@ -152,10 +154,12 @@ export async function startStandinService(options: StartOptions = {}): Promise<S
     requests.push({ method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers: req.headers, body, at: Date.now() });
 
     const fault = faults.find((f) => f.left > 0 && (!f.method || f.method === method) && matches(f.path, url.pathname));
+    let dropAnswer = false;
     if (fault) {
       fault.left -= 1;
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault.drop) { req.socket.destroy(); return; }
+      dropAnswer = fault.dropAfterHandling === true;
       if (fault.malformed) { send(res, { status: fault.status ?? 200, raw: "{not json", headers: { "content-type": "application/json" } }); return; }
       if (fault.status !== undefined || fault.body !== undefined) {
         send(res, { status: fault.status ?? 200, body: fault.body ?? { err: "scripted_failure" }, headers: fault.headers });
@@ -170,7 +174,9 @@ export async function startStandinService(options: StartOptions = {}): Promise<S
       try {
         const gone = new AbortController();
         res.once("close", () => { if (!res.writableFinished) gone.abort(); });
-        send(res, await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, params, signal: gone.signal }, svc));
+        const answer = await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, params, signal: gone.signal }, svc);
+        if (dropAnswer) { req.socket.destroy(); return; }
+        send(res, answer);
       } catch (error) {
         if (error instanceof StandinHttpError) send(res, { status: error.status, body: error.body });
         else send(res, { status: 500, body: { err: "standin_error", detail: String((error as Error)?.message ?? error) } });

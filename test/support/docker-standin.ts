@@ -44,6 +44,12 @@ export interface DockerStandinScenario {
    * container's bind mounts; a mapped "/tmp" is also the command's TMPDIR.
    */
   hostExecPaths?: Record<string, string>;
+  /**
+   * With hostExec: a detached container's main command is pid 1 of a pid
+   * namespace of its own, and every exec joins it (needs "unshare" and
+   * "nsenter", and user namespaces).
+   */
+  pidNamespace?: boolean;
 }
 
 export interface DockerStandinCall {

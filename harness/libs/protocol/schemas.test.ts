@@ -69,6 +69,9 @@ test("shared records: environment maps, projects, limits, services and mounts", 
   checkSchemaTable(boundedStringRecord, [
     ["1024 entries", entries(1024), true],
     ["1025 entries", entries(1025), "record_too_large"],
+    // JSON.parse keeps "__proto__" as an own key; it counts, and it cannot silently vanish.
+    ["1025 entries, one of them __proto__", JSON.parse(JSON.stringify(entries(1024)).replace("{", '{"__proto__":"v",')), "record_too_large"],
+    ["__proto__ key", JSON.parse('{"K":"v","__proto__":"v"}'), "reserved_key"],
     ["empty key", { "": "v" }, true],
     ["key of 256", { ["k".repeat(256)]: "v" }, true],
     ["key of 257", { ["k".repeat(257)]: "v" }, "fails"],
@@ -90,6 +93,7 @@ test("shared records: environment maps, projects, limits, services and mounts", 
     ["unknown projectKind", { ...project, projectKind: "child" }, "fails"],
     ["101 domains", { ...project, additionalDomains: Array(101).fill("a.test") }, "fails"],
     ["port as number", { ...project, port: 3000 }, "fails"],
+    ["extra field __proto__", JSON.parse(`{"uuid":"p-1","tenant":"t-1","__proto__":{"runtimePlacement":"desktop"}}`), "reserved_key"],
   ]);
   assert.deepEqual(projectSchema.parse({ ...project, runtimePlacement: "desktop" }), { ...project, runtimePlacement: "desktop" });
 
@@ -416,6 +420,9 @@ test("agent messages: kinds and their fields", () => {
     ["event without message", { kind: "agent-event", agentId: "a", projectHost: "h", event: { severity: "info", type: "startup" } }, "fails"],
     ["event payload list", { kind: "agent-event", agentId: "a", projectHost: "h", event: { ...event, payload: [1] } }, "fails"],
     ["event payload map", { kind: "agent-event", agentId: "a", projectHost: "h", event: { ...event, payload: { a: [1] } } }, true],
+    ["event payload of 2000 entries", { kind: "agent-event", agentId: "a", projectHost: "h", event: { ...event, payload: Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${i}`, i])) } }, true],
+    ["event payload __proto__", { kind: "agent-event", agentId: "a", projectHost: "h", event: { ...event, payload: JSON.parse('{"__proto__":{"a":1}}') } }, "reserved_key"],
+    ["event extra field __proto__", { kind: "agent-event", agentId: "a", projectHost: "h", event: { ...event, ...JSON.parse('{"__proto__":"x"}') } }, "reserved_key"],
   ]);
   for (const value of [{ kind: "hello-ack" }, { requestId: "r" }]) {
     const issues = issuesOf(AgentToApiMessageSchema, value);

@@ -33,11 +33,45 @@ export const legacyHttpUrl = shortString.refine((value) => parseHttpUrl(value) !
 
 // ---- shared records ----
 
-export const boundedStringRecord = z
-  .record(text(256), text(262_144))
-  .refine((record) => Object.keys(record).length <= MAX_RECORD_ENTRIES, "record_too_large");
+// JSON.parse makes "__proto__" an own key like any other, but the validator
+// builds its output by assignment, where that key would set the prototype: it
+// silently vanishes from a map or a retained record (and would not be counted
+// against a map's bound). The raw value is checked first, and the key refused,
+// as the user-input values refuse it.
+const PROTOTYPE_KEY = "__proto__";
 
-export const projectSchema = z.looseObject({
+function refusePrototypeKey(input: unknown, ctx: z.RefinementCtx): void {
+  if (isJsonObject(input) && Object.hasOwn(input, PROTOTYPE_KEY)) {
+    ctx.addIssue({ code: "custom", message: "reserved_key", path: [PROTOTYPE_KEY], input });
+  }
+}
+
+/** A record whose extra fields are retained: they come back unchanged, or the record fails. */
+function retainedObject<T extends z.core.$ZodLooseShape>(shape: T) {
+  return z.preprocess((input, ctx) => {
+    refusePrototypeKey(input, ctx);
+    return input;
+  }, z.looseObject(shape));
+}
+
+/** A map, its bound (if any) counted on the value as given. */
+function map<K extends z.core.$ZodRecordKey, V extends z.ZodType>(key: K, value: V, maxEntries = Infinity) {
+  return z.preprocess((input, ctx) => {
+    refusePrototypeKey(input, ctx);
+    if (isJsonObject(input) && Object.keys(input).length > maxEntries) {
+      ctx.addIssue({ code: "custom", message: "record_too_large", path: [], input });
+    }
+    return input;
+  }, z.record(key, value));
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export const boundedStringRecord = map(text(256), text(262_144), MAX_RECORD_ENTRIES);
+
+export const projectSchema = retainedObject({
   uuid: id,
   tenant: id,
   slug: nullableShortString,
@@ -68,7 +102,7 @@ export const containerLimitsSchema = z.strictObject({
   containerPids: text(64),
 });
 
-export const gitConnectionSchema = z.looseObject({
+export const gitConnectionSchema = retainedObject({
   uuid: id,
   tenant: id,
   projectId: id,
@@ -84,7 +118,7 @@ export const gitConnectionSchema = z.looseObject({
   defaultBranch: nullableShortString,
 });
 
-export const relatedProjectMountSchema = z.looseObject({
+export const relatedProjectMountSchema = retainedObject({
   project: projectSchema,
   mountPath: nullableShortString,
   readOnly: z.boolean().optional(),
@@ -92,7 +126,7 @@ export const relatedProjectMountSchema = z.looseObject({
   snapshotUuid: nullableShortString,
 });
 
-export const runtimeServiceSchema = z.looseObject({
+export const runtimeServiceSchema = retainedObject({
   serviceId: id,
   projectId: id,
   kind: word("project", "component", "mcp"),
@@ -100,9 +134,9 @@ export const runtimeServiceSchema = z.looseObject({
   workingDirectory: shortString,
   env: boundedStringRecord,
   port: whole(1, 65_535).nullish(),
-  healthcheck: z.looseObject({ type: word("process", "http"), url: nullableShortString }).nullish(),
+  healthcheck: retainedObject({ type: word("process", "http"), url: nullableShortString }).nullish(),
   desiredState: word("running", "stopped").optional(),
-  mcp: z.looseObject({ transport: word("stdio", "http"), endpoint: nullableShortString }).nullish(),
+  mcp: retainedObject({ transport: word("stdio", "http"), endpoint: nullableShortString }).nullish(),
 });
 
 const mounts = list(relatedProjectMountSchema, 100);
@@ -256,7 +290,7 @@ const databaseAccessFields: Fields = {
   sslMode: word("yes", "no").optional(),
 };
 
-const agentProfileSchema = z.looseObject({
+const agentProfileSchema = retainedObject({
   mission: shortString.optional(),
   agentName: shortString.optional(),
   autonomy: word("guided", "balanced", "proactive"),
@@ -450,7 +484,7 @@ export const AgentMachineInfoSchema = z.object({
   resources: z.object({ cpus: machineResourceNumber, memoryMb: machineResourceNumber, diskMb: machineResourceNumber }).nullish(),
 });
 
-export const agentEventSchema = z.looseObject({
+export const agentEventSchema = retainedObject({
   severity: word("info", "warn", "error"),
   type: word(
     "startup", "connected", "disconnected", "heartbeat", "rpc_error", "container_error", "ssh_sync", "ssh_sync_error", "diagnostic", "warning",
@@ -459,7 +493,7 @@ export const agentEventSchema = z.looseObject({
   projectId: nullableShortString,
   requestId: nullableShortString,
   code: nullableShortString,
-  payload: z.record(z.string(), z.unknown()).nullish(),
+  payload: map(z.string(), z.unknown()).nullish(),
   createdAt: nullableShortString,
 });
 

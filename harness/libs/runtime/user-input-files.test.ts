@@ -220,6 +220,47 @@ test("the folder must be this user's own: a link in its place fails, an open fol
   assert.equal((await lstat(folderOf(open))).mode & 0o777, 0o700);
 });
 
+test("planted files are never written through: a link or a 0666 leftover at the temporary file or the marker, a link at the target", async () => {
+  const plantings: Array<[string, (s: Scope, victim: string) => Promise<void>, "write" | "revoke"]> = [
+    ["a link at the temporary file", (s, victim) => symlink(victim, `${targetOf(s)}.tmp`), "write"],
+    ["a 0666 leftover temporary file", async (s) => {
+      await writeFile(`${targetOf(s)}.tmp`, "leftover", { mode: 0o666 });
+      await chmod(`${targetOf(s)}.tmp`, 0o666);
+    }, "write"],
+    ["a link at the marker", (s, victim) => symlink(victim, markerOf(s)), "revoke"],
+    ["a 0666 leftover marker", async (s) => {
+      await writeFile(markerOf(s), "old", { mode: 0o666 });
+      await chmod(markerOf(s), 0o666);
+    }, "revoke"],
+  ];
+  for (const [label, plant, action] of plantings) {
+    const s = await scope();
+    const victim = join(s.tmp, "victim");
+    await writeFile(victim, "the user's own file\n", { mode: 0o644 });
+    await mkdir(folderOf(s), { recursive: true, mode: 0o700 });
+    await plant(s, victim);
+    const answer = await run(s, command(s, { action }));
+    assert.equal((answer as { ok?: boolean }).ok, true, label);
+    assert.equal(await readFile(victim, "utf8"), "the user's own file\n", label);
+    assert.equal((await stat(victim)).mode & 0o777, 0o644, label);
+    const written = action === "write" ? targetOf(s) : markerOf(s);
+    const info = await lstat(written);
+    assert.ok(info.isFile(), `${label}: a plain file`);
+    assert.equal(info.mode & 0o777, 0o600, label);
+    assert.equal(await readFile(written, "utf8"), action === "write" ? fileContent(s) : "revoked", label);
+    assert.equal(existsSync(`${targetOf(s)}.tmp`), false, label);
+  }
+
+  // A link at the target is no saved form, and what it points at is left alone.
+  const s = await scope();
+  const victim = join(s.tmp, "victim.json");
+  await writeFile(victim, fileContent(s));
+  await mkdir(folderOf(s), { recursive: true, mode: 0o700 });
+  await symlink(victim, targetOf(s));
+  assert.deepEqual(await run(s, command(s)), { err: "user_input_invalid_existing_file" });
+  assert.equal(await readFile(victim, "utf8"), fileContent(s));
+});
+
 test("the project folder lies in the temporary folder and takes only an id of 36 hex digits and dashes", () => {
   const id = "0B5E7A52-3C1D-4F8E-9A6B-2D4C8E1F7A90";
   assert.equal(localUserInputDirectory(id, "/tmp"), `/tmp/tavrel-user-input/${id}`);

@@ -2,7 +2,8 @@
 // the client's process for host projects and, bundled as the worker program,
 // inside a project's exec container. Every failure is an answer, and no answer
 // carries a submitted value.
-import { lstat, mkdir, chmod, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, chmod, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import {
@@ -17,6 +18,7 @@ export const USER_INPUT_FILE_MAX_BYTES = 131_072;
 
 const REVOKED_MARKER_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const PROJECT_ID = /^[0-9a-fA-F-]{36}$/;
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const STRICT_REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export interface UserInputFileCommand {
@@ -124,7 +126,8 @@ interface RequestPaths {
 
 async function revoke(paths: RequestPaths, expiresAt: number, now: () => number): Promise<UserInputDesktopResult> {
   await ensurePrivateFolder(paths.directory);
-  await writeFile(paths.marker, "revoked", { mode: 0o600 });
+  await rm(paths.marker, { force: true });
+  await writeNewPrivateFile(paths.marker, "revoked");
   await rm(paths.target, { force: true });
   await rm(paths.temp, { force: true });
   if (expiresAt + REVOKED_MARKER_TTL_MS <= now()) await rm(paths.marker, { force: true });
@@ -141,6 +144,7 @@ async function write(
   await ensurePrivateFolder(paths.directory);
   if (await exists(paths.marker)) return { ok: true, state: "revoked" };
   const existing = await readIfPresent(paths.target);
+  if (existing === NOT_A_FILE) return { err: "user_input_invalid_existing_file" };
   if (existing !== null) {
     // A saved form is final: a later write only confirms it, whatever it carries.
     return validate(existing) ? { ok: true, state: "saved", filePath: paths.target } : { err: "user_input_invalid_existing_file" };
@@ -150,7 +154,9 @@ async function write(
     return { err: "user_input_invalid_file" };
   }
   try {
-    await writeFile(paths.temp, content, { mode: 0o600 });
+    // A leftover, or a link or a file someone else put there, is never written through.
+    await rm(paths.temp, { force: true });
+    await writeNewPrivateFile(paths.temp, content);
     await rename(paths.temp, paths.target);
   } finally {
     await rm(paths.temp, { force: true });
@@ -185,11 +191,37 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function readIfPresent(path: string): Promise<string | null> {
+/**
+ * A new file of mode 0600 whatever the umask, made exclusively and never
+ * through a link: one that appears in between fails the write.
+ */
+async function writeNewPrivateFile(path: string, text: string): Promise<void> {
+  const file = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
   try {
-    return await readFile(path, "utf8");
+    await file.chmod(0o600);
+    await file.writeFile(text, "utf8");
+  } finally {
+    await file.close();
+  }
+}
+
+const NOT_A_FILE = Symbol("not a file");
+
+/** The target's text; a link or anything but a plain file there is no form the worker wrote. */
+async function readIfPresent(path: string): Promise<string | null | typeof NOT_A_FILE> {
+  let file;
+  try {
+    file = await open(path, constants.O_RDONLY | O_NOFOLLOW | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return null;
+    if (code === "ELOOP") return NOT_A_FILE;
     throw error;
+  }
+  try {
+    if (!(await file.stat()).isFile()) return NOT_A_FILE;
+    return await file.readFile("utf8");
+  } finally {
+    await file.close();
   }
 }

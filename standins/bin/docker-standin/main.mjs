@@ -332,7 +332,10 @@ async function run(args, scenario, stdin) {
       // Docker creates the container before it binds the port, and leaves it.
       return failed(portTakenMessage(record, taken), 125);
     }
-    if (detached) setRunning(record, true);
+    if (detached) {
+      setRunning(record, true);
+      startNamespace(record, scenario);
+    }
     return { record };
   });
   if (created instanceof Answer) return created;
@@ -365,6 +368,7 @@ function startContainers(args, scenario) {
       const taken = takenPort(scenario, target);
       if (taken) return failed(`${portTakenMessage(target, taken)}\nError: failed to start containers: ${ref}`);
       setRunning(target, true);
+      startNamespace(target, scenario);
       out.push(`${ref}\n`);
     }
     return ok(out.join(""));
@@ -379,6 +383,7 @@ function stopContainers(args) {
       const target = findContainer(state, ref);
       if (!target) return failed(`Error response from daemon: No such container: ${ref}`);
       setRunning(target, false);
+      endNamespace(target);
       if (target.HostConfig.AutoRemove) delete state.containers[target.Id];
       out.push(`${ref}\n`);
     }
@@ -400,6 +405,7 @@ function removeContainers(args) {
       if (target.State.Running && !force) {
         return failed(`Error response from daemon: cannot remove container "${target.Name}": container is running: stop the container before removing or force remove`);
       }
+      endNamespace(target);
       delete state.containers[target.Id];
       out.push(`${ref}\n`);
     }
@@ -436,14 +442,63 @@ async function runInContainer(target, cmd, env, scenario, stdin) {
   }
   if (scenario.hostExec && program) {
     const paths = scenario.hostExecPaths ? { ...bindMountsOf(target), ...scenario.hostExecPaths } : null;
-    if (!paths) return passthrough(program, cmd.slice(1), { ...process.env, ...env }, stdin, hostFolderOf(target));
+    if (!paths) {
+      const [inside, ...rest] = inNamespace(target, cmd, hostFolderOf(target));
+      return passthrough(inside, rest, { ...process.env, ...env }, stdin, hostFolderOf(target));
+    }
     // Container paths in the command and its values point at host folders, and /tmp at its own.
     const mapped = cmd.map((arg) => mapContainerPaths(arg, paths));
     const mappedEnv = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, mapContainerPaths(v, paths)]));
     if (paths["/tmp"]) mappedEnv.TMPDIR = paths["/tmp"];
-    return passthrough(mapped[0], mapped.slice(1), { ...process.env, ...mappedEnv }, stdin, hostFolderOf(target));
+    const [program, ...rest] = inNamespace(target, mapped, hostFolderOf(target));
+    return passthrough(program, rest, { ...process.env, ...mappedEnv }, stdin, hostFolderOf(target));
   }
   return ok("");
+}
+
+// --- process namespaces -----------------------------------------------------
+// With "pidNamespace" a running container's main command runs as pid 1 of a
+// pid namespace of its own (in a user namespace, so no privilege is needed),
+// and every exec joins it: a container command then sees, and can signal,
+// only the container's processes, as in a real container.
+
+function startNamespace(record, scenario) {
+  if (!scenario.hostExec || !scenario.pidNamespace) return;
+  const cmd = record.Config.Cmd.length > 0 ? record.Config.Cmd : ["sh", "-c", "while true; do sleep 3600; done"];
+  // --kill-child: ending the unshare process ends the namespace with everything in it.
+  const child = spawn("unshare", ["--user", "--map-root-user", "--pid", "--fork", "--mount-proc", "--kill-child", ...cmd], { detached: true, stdio: "ignore" });
+  child.unref();
+  record.StandinNamespacePid = child.pid;
+  // The namespace exists once unshare has forked its first process.
+  const deadline = Date.now() + 5_000;
+  while (!namespaceReady(child.pid) && Date.now() < deadline) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+}
+
+function namespaceReady(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim() !== "";
+  } catch {
+    return false;
+  }
+}
+
+function endNamespace(record) {
+  const pid = record.StandinNamespacePid;
+  if (!pid) return;
+  delete record.StandinNamespacePid;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+/** The command line that runs `cmd` inside the container's namespaces, where it has them. */
+function inNamespace(target, cmd, cwd) {
+  const pid = target.StandinNamespacePid;
+  if (!pid) return cmd;
+  const ns = (kind) => `--${kind}=/proc/${pid}/ns/${kind === "pid" ? "pid_for_children" : kind === "mount" ? "mnt" : kind}`;
+  return ["nsenter", ns("user"), ns("mount"), ns("pid"), ...(cwd ? [`--wd=${cwd}`] : []), "--", ...cmd];
 }
 
 function bindMountsOf(target) {

@@ -6,7 +6,9 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
+import { boundedPageId } from "../shared/page-values.ts";
 import { isRecord } from "../shared/records.ts";
+import { retryTransientServiceCall } from "./service-faults.ts";
 
 const ERROR_DETAIL_LIMIT = 500;
 const RUN_SUPERSEDED = "agent_run_superseded";
@@ -383,11 +385,16 @@ export async function addDesktopGoalUsage(apiBase: string, runToken: string, thr
 /** The thread, or null on any failure: callers treat an unreadable thread as a missing one. */
 export async function fetchThread(apiBase: string, runToken: string, threadId: string): Promise<Thread | null> {
   try {
-    const answer = await fetchJson(apiUrl(apiBase, `/threads/${pathId(threadId, "threadId")}`), runToken);
-    return isRecord(answer) ? (answer as Thread) : null;
+    return await readThread(apiBase, runToken, threadId);
   } catch {
     return null;
   }
+}
+
+/** The thread, or null for an answer that is none; a failed read fails, so a caller can tell a passing fault. */
+export async function readThread(apiBase: string, runToken: string, threadId: string): Promise<Thread | null> {
+  const answer = await fetchJson(apiUrl(apiBase, `/threads/${pathId(threadId, "threadId")}`), runToken);
+  return isRecord(answer) ? (answer as Thread) : null;
 }
 
 /** `err` is sent only when given (null included). */
@@ -526,8 +533,10 @@ export async function createLocalAgentRun(request: CreateLocalAgentRunRequest): 
   return answer as AgentRun;
 }
 
+/** A passing fault is tried again: the write only sets values, so a repeat changes nothing more. */
 export async function updateLocalAgentRun(apiBase: string, runToken: string, runUuid: string, fields: Partial<AgentRun>): Promise<void> {
-  await patchJson(apiUrl(apiBase, `/agent-runs/${pathId(runUuid, "runId")}`), runToken, fields);
+  const address = apiUrl(apiBase, `/agent-runs/${pathId(runUuid, "runId")}`);
+  await retryTransientServiceCall(() => patchJson(address, runToken, fields));
 }
 
 export interface FinishLocalThreadRunRequest {
@@ -541,9 +550,16 @@ export interface FinishLocalThreadRunRequest {
   error?: string | null;
   deferredCompletionSummary?: string | null;
   nativeUsage?: { inputTokens: number; outputTokens: number };
+  /** The waits between attempts after a passing fault (the default otherwise). */
+  retryDelaysMs?: readonly number[];
 }
 
-/** The authoritative end of the run's turn; an empty answer reads as one that queued nothing. */
+/**
+ * The authoritative end of the run's turn; an empty answer reads as one that
+ * queued nothing. A passing fault sends the same settlement again: the service
+ * settles a run once, and answers a repeat as already finalized, so a
+ * settlement whose answer was lost is not settled twice.
+ */
 export async function finishLocalThreadRun(request: FinishLocalThreadRunRequest): Promise<SettleResult> {
   const settlement: RunSettlement = {
     runId: request.runId,
@@ -555,7 +571,7 @@ export async function finishLocalThreadRun(request: FinishLocalThreadRunRequest)
   };
   if (request.nativeUsage) settlement.nativeUsage = request.nativeUsage;
   const address = apiUrl(request.apiBase, `/desktop-agent-lifecycle/${pathId(request.threadId, "threadId")}/settle`);
-  const answer = await postJson(address, request.runToken, settlement);
+  const answer = await retryTransientServiceCall(() => postJson(address, request.runToken, settlement), { delaysMs: request.retryDelaysMs });
   return isRecord(answer) ? (answer as SettleResult) : {};
 }
 
@@ -615,7 +631,7 @@ async function rejectionMarksLost<T>(call: () => Promise<T>): Promise<T> {
 /** An id for a path segment: never empty, never a dot segment, always encoded. */
 function pathId(id: unknown, name: string): string {
   if (typeof id !== "string" || id === "" || id === "." || id === "..") fail("desktop_api_invalid_id", name);
-  return encodeURIComponent(id);
+  return encodeURIComponent(boundedPageId(id, name));
 }
 
 function goalTurnAnswer(answer: unknown): GoalTurn {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { before, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
@@ -63,6 +63,15 @@ test("rules folders: vora-rules silences .clinerules everywhere unless disabled;
   );
   const none = await projectWith(files, { supportVoraRules: "disabled", supportClineRules: "disabled" });
   assert.equal(await buildLocalProjectRulesSection(none), block("/c", "### vora.md\nc vora").trim());
+});
+
+test("a rule file too large to read gives only its heading and leaves the other rules in place", async () => {
+  const project = await projectWith({ "tavrel.md": "root tavrel", "child/tavrel.md": "" });
+  await truncate(join(localProjectWorkdir(project), "child", "tavrel.md"), 40 * 1024 * 1024);
+  assert.equal(
+    await buildLocalProjectRulesSection(project),
+    (block("/child", "### tavrel.md") + block("/", "### tavrel.md\nroot tavrel")).trim(),
+  );
 });
 
 test("a binary rule file gives only its heading; no rules give empty texts", async () => {

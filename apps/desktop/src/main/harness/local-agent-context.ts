@@ -109,8 +109,12 @@ export async function buildLocalProjectRulesSection(project: DesktopProject, opt
     for (const group of groups) {
       let text = "";
       for (const file of group.files) {
-        const content = await read(project, file.relativePath);
-        text += `### ${file.name}\n${content.isBinary ? "" : content.content}\n\n`;
+        // A file too large to read adds nothing, as a binary one does; the other rules still count.
+        const content = await read(project, file.relativePath).catch((error: Error) => {
+          if (error.message === "local_file_too_large") return null;
+          throw error;
+        });
+        text += `### ${file.name}\n${content === null || content.isBinary ? "" : content.content}\n\n`;
       }
       text = text.trim();
       if (!text) continue;

@@ -84,6 +84,10 @@ export interface LocalAgentHarnessDeps {
   /** The custom-model catalogue lookup and the gateway call; without them a custom model is unavailable. */
   resolveDesktopCustomModel?: (request: { apiBase: string; runToken: string; project: DesktopProject; model: string }) => Promise<ResolvedDesktopCustomModel>;
   callDesktopCustomModel?: (model: ResolvedDesktopCustomModel, input: CustomModelCallInput, signal?: AbortSignal) => Promise<ModelResponse>;
+  /** The waits between attempts of a setup call after a passing service fault. */
+  serviceRetryDelaysMs?: readonly number[];
+  /** How long a setup that still failed holds the thread before it gives it back. */
+  setupRequeueDelayMs?: number;
 }
 
 /** Everything the setup hands the turn loop. */

@@ -192,6 +192,32 @@ test("model ids in a refused namespace or a malformed custom id fail before anyt
   assert.equal(lookups, 0);
 });
 
+
+// The runtime text, line by line as the harness must send it.
+const RUNTIME_FIRST_LINES = [
+  "You are running inside Tavrel Desktop local runtime.",
+  "Project files are local to the user's machine. Use available tools to inspect, edit, and run them.",
+];
+const RUNTIME_LAST_LINES = [
+  "If the running application listens on a different port, update the project port through edit_project_settings before using Browser Preview.",
+  "Publishing is not available in desktop local runtime yet.",
+];
+const HOST_RUNTIME_LINES = [
+  ...RUNTIME_FIRST_LINES,
+  "shell_exec, git, run_project, and build_project execute directly on the host machine with the project workspace as cwd.",
+  "Host commands inherit the user's local shell, Git, SSH, package manager, runtime configuration, and environment.",
+  "Managed Postgres is not provisioned automatically in host mode. If the project needs a database, inspect existing config and help configure .env or project-specific local services.",
+  ...RUNTIME_LAST_LINES,
+];
+const CONTAINER_RUNTIME_LINES = [
+  ...RUNTIME_FIRST_LINES,
+  "shell_exec runs inside a persistent Docker container with the local workdir mounted at /workspace.",
+  "Project Git credentials and SSH aliases are provisioned in $HOME/.ssh for shell_exec and the git tool when the user saved them; connection metadata is in $HOME/.ssh/connections.json.",
+  "run_project executes inside Docker with the local workdir mounted at /workspace.",
+  "A local managed Postgres is available through PG__* environment variables. Use execute_sql for read-only SQL inspection.",
+  ...RUNTIME_LAST_LINES,
+];
+
 const customModel = (levels: string[], tools: boolean) => ({
   provider: { uuid: "prov-1", tenant: "tenant-1", projectId: "p", models: [] },
   model: {
@@ -254,9 +280,7 @@ test("the input is project priming, task priming, then history; the instructions
   await runLocalAgentHarness(run.input, deps(model));
   const input = model.bodies[0].input as Array<{ role?: string; content?: unknown }>;
   assert.equal(input[0].role, "developer");
-  assert.equal(input[0].content, buildLocalAgentInstructions("Be brief.", run.input.project));
-  assert.match(String(input[0].content), /^Be brief\.\n\nYou are running inside Tavrel Desktop local runtime\./);
-  assert.match(String(input[0].content), /execute directly on the host machine/);
+  assert.equal(input[0].content, ["Be brief.", "", ...HOST_RUNTIME_LINES].join("\n"));
   assert.equal(input[1].content, "service priming");
   assert.match(String(input[2].content), /^<current_task>\nuuid: /);
   assert.deepEqual(input[3], { role: "user", content: "first question" });
@@ -275,10 +299,8 @@ test("the input is project priming, task priming, then history; the instructions
 
 test("instructions without context text are the runtime text alone; container projects get the container lines", () => {
   const container = buildLocalAgentInstructions("", { uuid: "p", tenant: "t", runtimePlacement: "desktop", executionBackend: "docker" });
-  assert.match(container, /^You are running inside Tavrel Desktop local runtime\.\n/);
-  assert.match(container, /persistent Docker container/);
-  assert.doesNotMatch(container, /host machine/);
-  assert.match(container, /Publishing is not available in desktop local runtime yet\.$/);
+  assert.equal(container, CONTAINER_RUNTIME_LINES.join("\n"));
+  assert.equal(buildLocalAgentInstructions(null, { uuid: "p", tenant: "t", runtimePlacement: "desktop", executionBackend: "host" }), HOST_RUNTIME_LINES.join("\n"));
 });
 
 test("attachments: images and PDFs inside the working folder only", async () => {

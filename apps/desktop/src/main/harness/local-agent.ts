@@ -10,6 +10,7 @@ import { isHostExecutionBackend, type DesktopProject } from "../local/local-proj
 import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
+import { createLogger, errorMessage } from "../shared/log.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { callDesktopCustomModel, resolveDesktopCustomModel } from "./custom-models.ts";
 import { runLocalTool } from "./local-tool-dispatcher.ts";
@@ -30,6 +31,7 @@ import {
   fetchThread,
   hasPendingDesktopThreadInputs,
   patchThread,
+  readThread,
   runInDesktopRunScope,
   runOutsideDesktopRunScope,
   startDesktopGoalTurn,
@@ -50,11 +52,17 @@ import type {
 } from "./local-agent-run-state.ts";
 import { buildLocalResponsesTools, localToolsForCustomModel } from "./local-agent-tools.ts";
 import { appendActiveGoalContext } from "./local-goal-mode.ts";
+import { isTransientServiceFailure, pauseUnlessStopped, retryTransientServiceCall } from "./service-faults.ts";
 
 export const LOCAL_AGENT_FALLBACK_MODEL = "gpt-5.6-sol";
 const DEFAULT_REASONING = "medium";
 const CLAUDE_NATIVE_PREFIX = "claude-native:";
 const CUSTOM_PREFIX = "custom:";
+
+// One poll interval of the scheduler.
+const SETUP_REQUEUE_DELAY_MS = 20_000;
+
+const log = createLogger("local-agent");
 
 const RUNTIME_INTRO = [
   "You are running inside Tavrel Desktop local runtime.",
@@ -103,15 +111,49 @@ export function registerLocalAgentHarness(deps: LocalAgentHarnessDeps = defaultL
 /**
  * One run of a desktop thread. A setup failure is thrown and writes no
  * settlement, no error message and no run update: the scheduler gives the
- * lease back and the service recovers the thread.
+ * lease back. A setup that a passing service fault ended, after its retries,
+ * first puts the thread back in the queue, so that a later poll claims it
+ * again and the user's request is not dropped.
  */
 export function runLocalAgentHarness(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps = defaultLocalAgentHarnessDeps()): Promise<LocalAgentHarnessResult> {
   // A run that a task tool's poll starts while another run is working would
   // otherwise inherit that run's scope and send its identity.
-  return runOutsideDesktopRunScope(() => setUpLocalAgentRun(input, deps));
+  return runOutsideDesktopRunScope(async () => {
+    let proceed: () => Promise<LocalAgentHarnessResult>;
+    try {
+      proceed = await setUpLocalAgentRun(input, deps);
+    } catch (error) {
+      if (!input.signal?.aborted && isTransientServiceFailure(error)) await requeueAfterSetupFault(input, deps, error);
+      throw error;
+    }
+    return proceed();
+  });
 }
 
-async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps): Promise<LocalAgentHarnessResult> {
+/**
+ * Puts the thread back where a claim finds it; if even that fails, the
+ * lease's expiry recovers it. The scheduler polls again as soon as the lease
+ * is back, so the thread is held a while first: a service that keeps failing
+ * sees one setup per thread and pause, not a loop.
+ */
+async function requeueAfterSetupFault(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps, error: unknown): Promise<void> {
+  await pauseUnlessStopped(deps.setupRequeueDelayMs ?? SETUP_REQUEUE_DELAY_MS, input.signal);
+  if (input.signal?.aborted) return;
+  const apiBase = buildBackendServices().api;
+  const requeued = await retryTransientServiceCall(
+    () => updateThreadRunStatus(apiBase, input.accessToken, input.threadId, "queued").then(() => true),
+    { delaysMs: deps.serviceRetryDelaysMs },
+  ).catch(() => false);
+  log.warn("run setup deferred", { projectId: input.project.uuid, threadId: input.threadId, requeued, error: errorMessage(error) });
+}
+
+/** The setup up to the turn loop; answers what follows it (the loop, the Claude Code run, or nothing). */
+async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps): Promise<() => Promise<LocalAgentHarnessResult>> {
+  const done = async (): Promise<LocalAgentHarnessResult> => ({ ok: true });
+  // Reads and writes that set values are repeated after a passing fault; a
+  // stop ends the waiting.
+  const retry = <T>(call: () => Promise<T>, landed?: () => Promise<T | undefined>) =>
+    retryTransientServiceCall(call, { delaysMs: deps.serviceRetryDelaysMs, signal: input.signal, landed });
   assertLocalRunActive(input.signal);
   const owner = typeof input.owner === "string" ? input.owner : "";
   if (!owner) fail("desktop_run_lease_required");
@@ -124,7 +166,10 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
 
   // A continued turn keeps its model: only a new turn takes the newest queued selection.
   const selection = checkpointCount === 0 ? await applyQueuedDesktopSelection(apiBase, runToken, threadId) : null;
-  const thread = await fetchThread(apiBase, runToken, threadId);
+  const thread = await retry(() => readThread(apiBase, runToken, threadId)).catch((error) => {
+    if (isTransientServiceFailure(error)) throw error;
+    return null;
+  });
   if (!thread) fail("thread_not_found");
 
   let runModel = nonEmptyText(input.model);
@@ -134,29 +179,31 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
     runReasoning = nonEmptyText(selection.reasoning) ?? nonEmptyText(thread.reasoning);
   }
 
-  const fetchedProject = await fetchDesktopProject(apiBase, runToken, input.project.uuid);
+  const fetchedProject = await retry(() => fetchDesktopProject(apiBase, runToken, input.project.uuid));
   if (!fetchedProject || fetchedProject.tenant !== tenant || thread.tenant !== tenant || thread.projectId !== fetchedProject.uuid) {
     fail("desktop_model_scope_changed");
   }
-  const settings = await fetchTenantEffectiveSettings(apiBase, runToken, tenant).catch(() => null);
+  const settings = await retry(() => fetchTenantEffectiveSettings(apiBase, runToken, tenant)).catch(() => null);
 
   const model = runModel ?? resolveInheritedProductModel(thread.model, fetchedProject.defaultModel, settings?.defaultModel, LOCAL_AGENT_FALLBACK_MODEL);
   modelExecutionSource(model, "desktop-chatgpt");
 
   if (model.startsWith(CLAUDE_NATIVE_PREFIX)) {
     if (!deps.runNativeDesktopClaude) fail("claude_native_unavailable");
-    return deps.runNativeDesktopClaude({ ...input, model, reasoning: runReasoning });
+    const runNative = deps.runNativeDesktopClaude;
+    return () => runNative({ ...input, model, reasoning: runReasoning });
   }
 
-  if (thread.runStatus === "waiting" && !(await claimLocalProviderRetry(apiBase, runToken, threadId))) return { ok: true };
+  // Not repeated: a repeat of a claim that landed would answer "not claimed".
+  if (thread.runStatus === "waiting" && !(await claimLocalProviderRetry(apiBase, runToken, threadId))) return done;
 
   const offeredTools = buildLocalResponsesTools(settings?.enableAgentTaskTools !== false);
 
-  const history = await fetchAgentHistory(apiBase, runToken, tenant, threadId);
-  if (!history.some((row) => row.role === "user") && !(await hasPendingDesktopThreadInputs(apiBase, runToken, threadId))) {
+  const history = await retry(() => fetchAgentHistory(apiBase, runToken, tenant, threadId));
+  if (!history.some((row) => row.role === "user") && !(await retry(() => hasPendingDesktopThreadInputs(apiBase, runToken, threadId)))) {
     // Nothing has been asked yet: no run message, no run, no model request.
     await updateThreadRunStatus(apiBase, runToken, threadId, "idle", null).catch(() => {});
-    return { ok: true };
+    return done;
   }
 
   let customModel: ResolvedDesktopCustomModel | null = null;
@@ -166,16 +213,24 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
   }
   if (customModel && thread.goalStatus === "active") fail("custom_goal_currency_budget_unavailable");
 
+  // Starting a turn counts it against the Goal, so only the read is repeated.
   const goalTurn = checkpointCount === 0
     ? await startDesktopGoalTurn(apiBase, runToken, threadId)
-    : await fetchDesktopGoalTurnContext(apiBase, runToken, threadId);
+    : await retry(() => fetchDesktopGoalTurnContext(apiBase, runToken, threadId));
 
-  const runMessage = await createMessage(apiBase, runToken, tenant, threadId, { role: "run", textContent: "" });
+  // A write whose answer was lost may have landed: the thread then holds a run
+  // message that the history read above did not, and that one is the run's.
+  const earlierRunMessages = new Set(history.filter((row) => row.role === "run").map((row) => row.uuid));
+  const runMessage = await retry(
+    () => createMessage(apiBase, runToken, tenant, threadId, { role: "run", textContent: "" }),
+    async () => (await fetchAgentHistory(apiBase, runToken, tenant, threadId))
+      .find((row) => row.role === "run" && typeof row.uuid === "string" && !earlierRunMessages.has(row.uuid)),
+  );
   if (!runMessage || typeof runMessage.uuid !== "string" || !runMessage.uuid) fail("run_message_create_invalid_response");
-  await updateThreadRunStatus(apiBase, runToken, threadId, "running", null);
+  await retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
   await ensureThreadNameFromMessages(apiBase, runToken, threadId, history).catch(() => {});
 
-  const agentContext = await fetchAgentContext(apiBase, runToken, tenant, input.project.uuid);
+  const agentContext = await retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid));
   const rulesSection = await buildLocalProjectRulesSection(input.project);
   const projectPriming = rulesSection ? buildLocalProjectPriming(rulesSection) : agentContext.projectPriming;
   const taskPriming = appendActiveGoalContext(buildLocalTaskPriming(goalTurn.thread), goalTurn.activeGoalContext);
@@ -191,17 +246,21 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
 
   const instructions = buildLocalAgentInstructions(agentContext.instructions, input.project);
 
-  const agentRun = await createLocalAgentRun({
+  // The service offers no read of a thread's runs, so a creation whose answer
+  // was lost cannot be found again; its repeat supersedes it, as the service
+  // keeps only a thread's newest run active.
+  const runMessageId = runMessage.uuid;
+  const agentRun = await retry(() => createLocalAgentRun({
     apiBase,
     runToken,
     tenant,
     threadId,
     projectId: input.project.uuid,
-    messageId: runMessage.uuid,
+    messageId: runMessageId,
     instructions,
     custom: customModel !== null,
     owner,
-  });
+  }));
 
   const state: LocalAgentRunState = {
     input,
@@ -233,7 +292,7 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
     deps,
   };
   const scope = createDesktopRunScope({ runId: agentRun.uuid, owner, threadId, custom: customModel !== null });
-  return runInDesktopRunScope(scope, () => runLocalAgentTurnLoop(state, scope));
+  return () => runInDesktopRunScope(scope, () => runLocalAgentTurnLoop(state, scope));
 }
 
 /** The agent context's instructions and the runtime text, one empty line apart. */

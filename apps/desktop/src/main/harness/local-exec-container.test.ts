@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
@@ -149,7 +149,7 @@ test("a managed job runs in the working folder with the project's values passed 
     container,
     processId,
     command: 'echo "pwd=$(pwd) mark=$PROJECT_MARK home=$HOME ssl=${PG__SSL-unset} prefix=$NPM_CONFIG_PREFIX"; sleep 30',
-    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home" },
+    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home", DOCKER_HOST: "tcp://evil.test:2375", LD_LIBRARY_PATH: "/evil-libs", PATH: "/evil-bin" },
     signal: controller.signal,
     onOutput: (stream, chunk) => {
       if (stream === "stdout") output += chunk;
@@ -160,7 +160,8 @@ test("a managed job runs in the working folder with the project's values passed 
   assert.match(output, new RegExp(`pwd=${workdir} mark=${SECRET} home=${gitHome} ssl=unset prefix=${gitHome}/.npm-global`));
   assert.ok(existsSync(join(gitHome, ".npm-global", "bin")));
   const exec = dockerCalls("exec").find((argv) => argv.includes("setsid"))!;
-  assert.ok(!exec.join(" ").includes(SECRET), "values never ride on the command line");
+  for (const value of [SECRET, "/project/home", "evil"]) assert.ok(!exec.join(" ").includes(value), `no project value on the command line: ${value}`);
+  for (const name of ["HOME", "DOCKER_HOST", "LD_LIBRARY_PATH", "PATH"]) assert.ok(!exec.includes(name), `${name} is not handed over by name either`);
   assert.deepEqual(exec.slice(0, 4), ["exec", "-e", "PROJECT_MARK", "-e"]);
   assert.deepEqual(exec.slice(exec.indexOf(container)), [container, "setsid", "-w", "sh", "-lc", buildLocalManagedShellCommand(exec.at(-1)!.split("&& ").at(-1)!, processId)]);
   const shellPid = Number((await readFile(pidFile, "utf8")).trim());
@@ -176,6 +177,14 @@ test("a managed job runs in the working folder with the project's values passed 
   assert.ok(dockerCalls("exec").some((argv) => argv.slice(0, 3).join(" ") === "exec -u 0" && argv.at(-1)!.includes(`/tavrel-${processId}.cancel`)));
 });
 
+test("an image that docker would read as an option is refused before docker runs", async () => {
+  const { project, workdir, gitHome } = await containerProject({ dockerImage: "--privileged" });
+  const before = docker.calls().length;
+  await assert.rejects(ensureLocalExecContainer(project, workdir, gitHome), /^Error: invalid_docker_image$/);
+  await assert.rejects(runLocalGitContainerCommand({ project, workdir, gitHome, command: "git status" }), /^Error: invalid_docker_image$/);
+  assert.deepEqual(docker.calls().slice(before).map((c) => c.argv), []);
+});
+
 test("a kill before the job wrote its pid makes it exit with 143 as soon as it starts; a malformed id runs nothing", async () => {
   const { project, workdir, gitHome } = await containerProject();
   const container = await ensureLocalExecContainer(project, workdir, gitHome);
@@ -186,6 +195,14 @@ test("a kill before the job wrote its pid makes it exit with 143 as soon as it s
   assert.equal(result.stdout, "");
   assert.deepEqual((await readdir(containerTmp)).filter((f) => f.includes(processId)), []);
 
+  // A link planted at the cancel file is replaced, not followed (the Stop runs as root).
+  const linked = "shell_0a1b2d";
+  const victim = join(root, `victim-${randomUUID().slice(0, 8)}`);
+  await symlink(victim, join(containerTmp, `tavrel-${linked}.cancel`));
+  await killLocalDockerExec(container, linked);
+  assert.equal(existsSync(victim), false, "nothing is made where the link points");
+  assert.equal((await runLocalManagedContainerJob({ container, processId: linked, command: "echo ran", env: {} })).exitCode, 143);
+
   const before = docker.calls().length;
   for (const bad of ["shell_ABC", "shell_", "job_12", "shell_12;rm"]) {
     assert.throws(() => buildLocalManagedShellCommand("true", bad), /^Error: invalid_shell_process_id$/);
@@ -193,6 +210,74 @@ test("a kill before the job wrote its pid makes it exit with 143 as soon as it s
     assert.throws(() => runLocalManagedContainerJob({ container, processId: bad, command: "true", env: {} }), /^Error: invalid_shell_process_id$/);
   }
   assert.equal(docker.calls().length, before);
+});
+
+/** Starts a background managed job running `sleep 60` and answers its run and the pid its shell wrote. */
+async function sleepingJob(container: string, tmp: string): Promise<{ processId: string; pidFile: string; pid: string; job: Promise<unknown> }> {
+  const processId = `shell_${randomUUID().replace(/-/g, "").slice(0, 12)}`;
+  const job = runLocalManagedContainerJob({ container, processId, command: "sleep 60", env: {} });
+  const pidFile = join(tmp, `tavrel-${processId}.pid`);
+  await waitFor(() => readFileSyncSafe(pidFile) !== "", `job ${processId} to write its pid`);
+  return { processId, pidFile, pid: readFileSyncSafe(pidFile), job };
+}
+
+test("a Stop signals only its own job's process group, whatever the job wrote into its pid file", async () => {
+  const { project, workdir, gitHome } = await containerProject();
+  const container = await ensureLocalExecContainer(project, workdir, gitHome);
+  const other = await sleepingJob(container, containerTmp);
+  const own = await sleepingJob(container, containerTmp);
+  // A process holding the job id that leads no session of its own, started outside the job.
+  const holder = spawn("sh", ["-c", "sleep 60", own.processId], { stdio: "ignore" });
+  leftovers.push(holder);
+  for (const [label, planted] of [["another job's shell", other.pid], ["a process that is not the job's shell", String(holder.pid)], ["a leading zero", `0${other.pid}`]]) {
+    await writeFile(own.pidFile, `${planted}\n`);
+    await killLocalDockerExec(container, own.processId);
+    assert.ok(isProcessRunning(Number(other.pid)), `${label}: the other job runs on`);
+    assert.ok(isProcessRunning(holder.pid!), `${label}: the holder runs on`);
+    assert.ok(isProcessRunning(Number(own.pid)), `${label}: nothing was signalled`);
+  }
+  // With its own pid back, the Stop ends the job and only the job.
+  await writeFile(own.pidFile, `${own.pid}\n`);
+  await killLocalDockerExec(container, own.processId);
+  await own.job;
+  assert.ok(!isProcessRunning(Number(own.pid)));
+  assert.ok(isProcessRunning(Number(other.pid)), "the other job still runs");
+  await killLocalDockerExec(container, other.processId);
+  await other.job;
+  holder.kill("SIGKILL");
+});
+
+const namespaces = spawnSync("unshare", ["--user", "--map-root-user", "--pid", "--fork", "--mount-proc", "true"]).status === 0
+  && spawnSync("nsenter", ["--version"]).status === 0;
+
+test("in a container of its own, a pid file holding 1 makes the Stop signal nothing", { skip: namespaces ? false : "no user and pid namespaces here" }, async () => {
+  const tmp = join(root, `ns-tmp-${randomUUID().slice(0, 8)}`);
+  await mkdir(tmp);
+  docker.reset({ hostExec: true, hostExecPaths: { "/tmp": tmp }, pidNamespace: true });
+  const { project, workdir, gitHome } = await containerProject();
+  const container = await ensureLocalExecContainer(project, workdir, gitHome);
+  try {
+    // Commands must really run inside the container's namespace before "1" is planted anywhere.
+    const init = spawnSync(docker.bin, ["exec", container, "sh", "-c", "tr '\\000' ' ' < /proc/1/cmdline"], { env: { ...process.env }, encoding: "utf8" });
+    assert.match(init.stdout, /while true; do sleep 3600; done/, "pid 1 is the container's main command");
+    const other = await sleepingJob(container, tmp);
+    const own = await sleepingJob(container, tmp);
+    const alive = (pid: string) => spawnSync(docker.bin, ["exec", container, "sh", "-c", 'kill -0 "$1"', "sh", pid], { env: { ...process.env } }).status === 0;
+    assert.ok(alive(other.pid) && alive(own.pid));
+    await writeFile(own.pidFile, "1\n");
+    await killLocalDockerExec(container, own.processId);
+    assert.ok(alive("1"), "the container's first process runs on");
+    assert.ok(alive(other.pid), "another thread's job runs on");
+    assert.ok(alive(own.pid), "the job itself was not signalled either");
+    await writeFile(own.pidFile, `${own.pid}\n`);
+    await killLocalDockerExec(container, own.processId);
+    await own.job;
+    assert.ok(!alive(own.pid) && alive(other.pid));
+    await killLocalDockerExec(container, other.processId);
+    await other.job;
+  } finally {
+    spawnSync(docker.bin, ["rm", "-f", container], { env: { ...process.env } });
+  }
 });
 
 test("the first ensure after a restart kills the jobs left running and leaves a pid file whose process is someone else's", async () => {

@@ -120,11 +120,14 @@ export function buildLocalUserCommandScript(command: string): string {
 export async function killLocalDockerExec(container: string, processId: string): Promise<void> {
   const { pidFile, cancelFile } = jobFiles(processId);
   const script = [
-    `touch ${cancelFile}`,
+    // Made afresh and never through a link planted there, as this runs as root.
+    `rm -f ${cancelFile}; (set -C; : > ${cancelFile}) 2>/dev/null`,
     `[ -f ${pidFile} ] || exit 0`,
+    `id=${processId}`,
     `pid=$(cat ${pidFile} 2>/dev/null)`,
-    'case "$pid" in ""|*[!0-9]*) exit 0;; esac',
-    endGroupScript('"$pid"'),
+    // Anything in the container can write the pid file: only the job's own shell is signalled.
+    ownJobScript("exit 0"),
+    endGroupScript("exit 0"),
   ].join("\n");
   await dockerStep(["exec", "-u", "0", container, "sh", "-lc", script], { timeoutMs: KILL_TIMEOUT_MS });
 }
@@ -140,9 +143,9 @@ export async function reapStaleLocalDockerExecs(container: string): Promise<void
     '  cmd=$(tr "\\000" " " < /proc/$pid/cmdline 2>/dev/null)',
     // No command line: the process is gone (or a zombie whose parent will reap it).
     '  if [ -z "$cmd" ]; then rm -f "$f"; continue; fi',
-    // The id now names some other process: none of ours.
-    '  case "$cmd" in *"$id"*) ;; *) continue;; esac',
-    endGroupScript('"$pid"'),
+    // The id now names some other process, or one that leads no job of ours: left alone.
+    ownJobScript("continue"),
+    endGroupScript("continue"),
     '  rm -f "$f" "/tmp/tavrel-$id.cancel"',
     "done",
     "exit 0",
@@ -182,6 +185,7 @@ export function runLocalManagedContainerJob(input: ManagedContainerJobInput): Pr
 
 /** One git command in a throw-away container that sees the working folder and the git home. */
 export async function runLocalGitContainerCommand(input: GitContainerCommandInput): Promise<SpawnResult> {
+  const image = dockerImage(input.project);
   await ensureRuntimeNetwork();
   const args = [
     "run",
@@ -195,7 +199,7 @@ export async function runLocalGitContainerCommand(input: GitContainerCommandInpu
     ...fixedEnvArgs(),
     "-v",
     `${input.gitHome}:${CONTAINER_HOME}`,
-    dockerImage(input.project),
+    image,
     "sh",
     "-lc",
     input.command,
@@ -337,20 +341,18 @@ async function dockerStep(args: string[], options: { timeoutMs: number }): Promi
 
 /**
  * "-e NAME" for each value, which docker reads from its own environment, so
- * no secret shows on a command line. Names that would steer the docker
- * program itself cannot travel that way and are given inline.
+ * no value shows on a command line. Names that would steer the docker
+ * program itself cannot travel that way and are left out: given by name
+ * they would hand the container the client's own value instead.
  */
 function execEnvArgs(env: Record<string, string>): { args: string[]; values: Record<string, string> } {
   const args: string[] = [];
   const values: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
     if (name === "PG__SSL" && String(value).trim().toLowerCase() !== "require") continue;
-    if (isDockerCommandVariable(name)) {
-      args.push("-e", `${name}=${value}`);
-    } else {
-      args.push("-e", name);
-      values[name] = String(value);
-    }
+    if (isDockerCommandVariable(name)) continue;
+    args.push("-e", name);
+    values[name] = String(value);
   }
   return { args, values };
 }
@@ -364,12 +366,39 @@ function jobFiles(processId: string): { pidFile: string; cancelFile: string } {
   return { pidFile: `/tmp/tavrel-${processId}.pid`, cancelFile: `/tmp/tavrel-${processId}.cancel` };
 }
 
-/** TERM to the process group (else the process), a second's grace, then KILL; errors ignored. */
-function endGroupScript(pid: string): string {
+/**
+ * Runs `otherwise` unless "$pid" is the shell of job "$id": a process other
+ * than the container's first, whose command line holds the job id and which
+ * leads its own session and process group, as the job's shell under setsid
+ * does. A pid file that names anything else (pid 1, another job's shell, a
+ * process of the job's own) never gets a group signalled.
+ */
+function ownJobScript(otherwise: string): string {
   return [
-    `  kill -TERM -${pid} 2>/dev/null || kill -TERM ${pid} 2>/dev/null`,
+    `  case "$pid" in ""|0*|1|*[!0-9]*) ${otherwise};; esac`,
+    `  cmd=$(tr "\\000" " " < /proc/$pid/cmdline 2>/dev/null)`,
+    `  case "$cmd" in *"$id"*) ;; *) ${otherwise};; esac`,
+    '  stat=$(cat /proc/$pid/stat 2>/dev/null); stat=${stat##*) }',
+    // State, parent, process group, session.
+    '  set -- $stat',
+    `  [ "$3" = "$pid" ] && [ "$4" = "$pid" ] || ${otherwise}`,
+  ].join("\n");
+}
+
+/**
+ * TERM to the process group of job "$id"'s shell "$pid", a second's grace,
+ * then KILL; errors ignored. The KILL goes unless the pid has meanwhile come
+ * to name another process: a shell that is gone or a zombie leaves its
+ * group's members, which are the job's (a pid is not given out again while
+ * its group lives).
+ */
+function endGroupScript(otherwise: string): string {
+  return [
+    '  kill -TERM -"$pid" 2>/dev/null || kill -TERM "$pid" 2>/dev/null',
     "  sleep 1",
-    `  kill -KILL -${pid} 2>/dev/null || kill -KILL ${pid} 2>/dev/null`,
+    '  cmd=$(tr "\\000" " " < /proc/$pid/cmdline 2>/dev/null)',
+    `  case "$cmd" in ""|*"$id"*) ;; *) ${otherwise};; esac`,
+    '  kill -KILL -"$pid" 2>/dev/null || kill -KILL "$pid" 2>/dev/null',
     "  true",
   ].join("\n");
 }

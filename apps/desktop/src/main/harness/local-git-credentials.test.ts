@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { join, relative } from "node:path";
 import { before, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
@@ -150,4 +150,62 @@ test("a rewrite replaces the configuration whole, keeps recorded host keys and o
   assert.ok(!(await readFile(join(home, ".ssh", "config"), "utf8")).includes("key_github_com_git_k1"));
   assert.match(await readFile(join(home, ".ssh", "gitconfig"), "utf8"), /https:\/\/a:b@h\.io:8443\//, "the later rewrite wins");
   assert.deepEqual((await readdir(join(home, ".ssh"))).filter((f) => f.endsWith(".tmp")), []);
+});
+
+/** What a folder holds, every entry with its kind, mode and text, to see that nothing in it changed. */
+async function snapshot(folder: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of (await readdir(folder)).sort()) {
+    const path = join(folder, name);
+    const info = await lstat(path);
+    out.push(`${name} ${info.mode.toString(8)} ${info.isFile() ? await readFile(path, "utf8") : ""}`);
+  }
+  return out;
+}
+
+test("links planted in the git home are replaced, never followed: nothing outside it changes", async () => {
+  const connections: GitConnection[] = [
+    { uuid: "k1", host: "github.com", authorizationType: "ssh-key", privateKey: KEY },
+    { uuid: "c1", host: "git.example.com", authorizationType: "credentials", login: "ann", password: "secret-pw" },
+  ];
+  // The host user's own folder the link aims at, with a config of its own.
+  const outside = join(root, `user-ssh-${randomUUID().slice(0, 6)}`);
+  await mkdir(outside, { mode: 0o755 });
+  await writeFile(join(outside, "config"), "Host mine\n  User me\n", { mode: 0o644 });
+  await writeFile(join(outside, "gitconfig"), "[user]\n  name = me\n", { mode: 0o644 });
+  const before = await snapshot(outside);
+  const outsideMode = await mode(outside);
+
+  const plantings: Array<[string, (home: string) => Promise<void>]> = [
+    ["an absolute link at .ssh", (home) => symlink(outside, join(home, ".ssh"))],
+    ["a relative link at .ssh", (home) => symlink(relative(home, outside), join(home, ".ssh"))],
+    ["a file at .ssh", (home) => writeFile(join(home, ".ssh"), "x")],
+    ["links at the files in .ssh and at .gitconfig", async (home) => {
+      await mkdir(join(home, ".ssh"), { recursive: true });
+      for (const name of ["config", "gitconfig", "connections.json", "key_github_com_git_k1"]) await symlink(join(outside, name), join(home, ".ssh", name));
+      await symlink(join(outside, "gitconfig"), join(home, ".gitconfig"));
+    }],
+  ];
+  for (const [label, plant] of plantings) {
+    const p = project();
+    // A first sync makes the folders, as before the container's first command; the agent then plants.
+    const home = await syncLocalGitConnections(p, connections);
+    await rm(join(home, ".ssh"), { recursive: true, force: true });
+    await rm(join(home, ".gitconfig"), { force: true });
+    await plant(home);
+    assert.equal(await syncLocalGitConnections(p, connections), home, label);
+    assert.deepEqual(await snapshot(outside), before, `${label}: the outside folder is unchanged`);
+    assert.equal(await mode(outside), outsideMode, `${label}: the outside folder keeps its mode`);
+    const ssh = await lstat(join(home, ".ssh"));
+    assert.ok(ssh.isDirectory() && !ssh.isSymbolicLink(), `${label}: .ssh is a real folder`);
+    assert.equal(ssh.mode & 0o777, 0o700, label);
+    for (const name of ["config", "gitconfig", "key_github_com_git_k1"]) {
+      const info = await lstat(join(home, ".ssh", name));
+      assert.ok(info.isFile(), `${label}: ${name} is a real file`);
+      assert.equal(info.mode & 0o777, 0o600, `${label}: ${name}`);
+    }
+    assert.ok((await lstat(join(home, ".gitconfig"))).isFile(), label);
+    assert.ok((await lstat(join(home, ".ssh", "connections.json"))).isFile(), label);
+    assert.match(await readFile(join(home, ".ssh", "gitconfig"), "utf8"), /secret-pw/, label);
+  }
 });

@@ -3,12 +3,11 @@
 // holds the SSH keys, the SSH configuration and the git configuration with
 // the HTTPS credentials of the project's git connections, rewritten whole
 // before every container command. Secrets live only in 0600 files there.
-import { randomUUID } from "node:crypto";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { writePrivateFileAtomic } from "../shared/private-files.ts";
+import { mkdir, realpath } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { localProjectBaseDir, type DesktopProject } from "../local/local-projects.ts";
 import { fetchGitConnections as fetchGitConnectionRows } from "./local-agent-api.ts";
+import { holdRealFolder, replaceFileInFolder, type HeldFolder } from "./local-git-home-files.ts";
 
 export const GIT_HOME_FOLDER = "git-home";
 export const CONTAINER_HOME = "/home/vora";
@@ -108,11 +107,23 @@ interface SshEntry {
 }
 
 async function writeGitHome(gitHome: string, connections: readonly GitConnection[]): Promise<string> {
-  const sshDir = join(gitHome, ".ssh");
-  // Only ".ssh" is private: a recursive mkdir would give its mode to every folder it makes.
-  await mkdir(gitHome, { recursive: true });
-  await mkdir(sshDir, { recursive: true, mode: 0o700 });
+  // The containers can change anything inside the git home, ".ssh" included,
+  // so nothing there is trusted to be what it was: links are replaced, never
+  // followed. Only ".ssh" is private.
+  await mkdir(dirname(gitHome), { recursive: true });
+  const home = await holdRealFolder(gitHome, await realpath(dirname(gitHome)));
+  let ssh: HeldFolder | null = null;
+  try {
+    ssh = await holdRealFolder(home.at(".ssh"), home.realPath, 0o700);
+    await writeGitFiles(home, ssh, connections);
+  } finally {
+    await ssh?.close().catch(() => {});
+    await home.close().catch(() => {});
+  }
+  return gitHome;
+}
 
+async function writeGitFiles(home: HeldFolder, ssh: HeldFolder, connections: readonly GitConnection[]): Promise<void> {
   const sshLines = ["Host *", "  AddKeysToAgent yes", "  IdentitiesOnly yes", ...hostKeyLines(), ""];
   const gitLines: string[] = [];
   const sshEntries = new Map<GitConnection, SshEntry>();
@@ -133,7 +144,7 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
       if (key === "") continue;
       const raw = String(connection.privateKey);
       // Replaced, never written over in place: a running ssh reads either the old key or the new one.
-      await writePrivateFileAtomic(join(sshDir, keyFile), raw.endsWith("\n") ? raw : `${raw}\n`, { randomTemp: true });
+      await replaceFileInFolder(ssh, keyFile, raw.endsWith("\n") ? raw : `${raw}\n`, 0o600);
       const block = [
         `  HostName ${host}`,
         `  User ${user}`,
@@ -162,18 +173,15 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
     }
   }
 
-  const configPath = join(sshDir, "config");
-  await writePrivateFileAtomic(configPath, `${sshLines.join("\n").trimEnd()}\n`, { randomTemp: true });
-  await chmod(sshDir, 0o700).catch(() => {});
+  await replaceFileInFolder(ssh, "config", `${sshLines.join("\n").trimEnd()}\n`, 0o600);
+  await ssh.chmod(0o700).catch(() => {});
 
   const gitText = gitLines.join("\n");
-  const gitconfigPath = join(sshDir, "gitconfig");
-  await writePrivateFileAtomic(gitconfigPath, gitText, { randomTemp: true });
-  await writePrivateFileAtomic(join(gitHome, ".gitconfig"), gitText, { randomTemp: true }).catch(() => {});
+  await replaceFileInFolder(ssh, "gitconfig", gitText, 0o600);
+  await replaceFileInFolder(home, ".gitconfig", gitText, 0o600).catch(() => {});
 
   const summaries = connections.map((connection) => summarise(connection, sshEntries.get(connection)));
-  await writeFileAtomic(join(sshDir, "connections.json"), `${JSON.stringify(summaries, null, 2)}\n`).catch(() => {});
-  return gitHome;
+  await replaceFileInFolder(ssh, "connections.json", `${JSON.stringify(summaries, null, 2)}\n`, 0o666, false).catch(() => {});
 }
 
 /** New hosts are recorded on first contact; a changed key is refused. The file outlives every rewrite. */
@@ -199,17 +207,6 @@ function summarise(connection: GitConnection, ssh: SshEntry | undefined): GitCon
     repositoryId: orNull(connection.repositoryId),
     defaultBranch: orNull(connection.defaultBranch),
   };
-}
-
-async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const temp = `${path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, text);
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 function trimmed(value: unknown): string {

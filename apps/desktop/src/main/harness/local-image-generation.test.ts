@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, symlink } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { startLinkSwapper } from "../../../../../test/support/link-swapper.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { appendLocalGeneratedImagePaths, saveLocalGeneratedImage } from "./local-image-generation.ts";
 
@@ -48,6 +49,26 @@ test("an __uploads folder that leads out of the working folder saves nothing", a
   await symlink(outside, join(workdir, "__uploads"));
   assert.equal(await saveLocalGeneratedImage(workdir, { id: "ig", result: Buffer.from("x").toString("base64") }), null);
   assert.ok(!existsSync(join(outside, "ig.png")));
+});
+
+test("an image save while __uploads keeps turning into a link out never writes outside", async () => {
+  const root = await tempDir("tavrel-images-");
+  const workdir = join(root, "workdir");
+  const outside = join(root, "outside");
+  await mkdir(workdir);
+  await mkdir(outside);
+  const swapper = await startLinkSwapper({ path: join(workdir, "__uploads"), linkTarget: outside, kind: "dir", content: "x", fileName: "other" });
+  let saved = 0;
+  try {
+    for (let round = 0; round < 200; round += 1) {
+      const answer = await saveLocalGeneratedImage(workdir, { id: `ig${round}`, result: Buffer.from("x").toString("base64") }).catch(() => null);
+      if (answer) saved += 1;
+    }
+  } finally {
+    await swapper.stop();
+  }
+  assert.ok(saved > 0);
+  assert.deepEqual(await readdir(outside), []);
 });
 
 test("image paths are named once, after the trimmed text", () => {

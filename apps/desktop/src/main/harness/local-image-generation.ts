@@ -2,9 +2,8 @@
 // in the working folder's "__uploads" so the user and later tools find it,
 // and the final answer names and attaches it.
 import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { ensureInside } from "../../../../../platform/agent-runtime/paths.ts";
+import { mkdir } from "node:fs/promises";
+import { PATH_OUTSIDE_WORKDIR, ensureInside, holdFolderInside, replaceFileIn } from "../../../../../platform/agent-runtime/paths.ts";
 
 export const LOCAL_UPLOADS_DIR = "__uploads";
 
@@ -41,11 +40,24 @@ export async function saveLocalGeneratedImage(workdir: string, item: Record<stri
   const baseName = cleanName(typeof item.id === "string" ? item.id : randomUUID());
   const savedName = `${baseName}.${EXTENSIONS[mimeType] ?? "png"}`;
   const relativePath = `${LOCAL_UPLOADS_DIR}/${savedName}`;
-  await mkdir(join(workdir, LOCAL_UPLOADS_DIR), { recursive: true });
-  // "__uploads" may be a link that leads out of the folder.
-  const inside = await ensureInside(workdir, relativePath).catch(() => null);
-  if (!inside) return null;
-  await writeFile(inside.absolutePath, bytes);
+  await mkdir(workdir, { recursive: true });
+  // A link out, at the folder or at the name, saves nothing.
+  if (!(await ensureInside(workdir, relativePath).catch(() => null))) return null;
+  // "__uploads", or the name in it, may be a link that leads out of the folder,
+  // put there at any moment: the folder is held and the file replaced within it.
+  const folder = await holdFolderInside(workdir, LOCAL_UPLOADS_DIR, { create: true }).catch((error: Error) => {
+    if (error.message.startsWith(`${PATH_OUTSIDE_WORKDIR}:`)) return null;
+    throw error;
+  });
+  if (!folder) return null;
+  try {
+    await replaceFileIn(folder, savedName, bytes);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith(`${PATH_OUTSIDE_WORKDIR}:`)) return null;
+    throw error;
+  } finally {
+    await folder.close();
+  }
   return { kind: "upload", source: "generated-image", storage: "workdir", path: relativePath, originalName: savedName, savedName, mimeType, size: bytes.length };
 }
 

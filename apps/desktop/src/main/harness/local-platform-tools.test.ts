@@ -214,6 +214,8 @@ test("edit_project_settings: refusals change nothing; a valid edit reaches the s
     [{ previewStartPath: "/a#b" }, { err: "invalid_preview_start_path" }],
     [{ previewStartPath: "/a\\b" }, { err: "invalid_preview_start_path" }],
     [{ previewStartPath: "/a\nb" }, { err: "invalid_preview_start_path" }],
+    [{ dockerImage: "--privileged" }, { err: "invalid_docker_image" }],
+    [{ dockerImage: " -v/:/host" }, { err: "invalid_docker_image" }],
     [{}, { err: "empty_update" }],
     [["runCmd"], { err: "empty_update" }],
   ];

@@ -9,6 +9,7 @@ import {
   type LocalProjectEnvInput,
   type LocalProjectExecEnv,
 } from "../local/local-postgres.ts";
+import { isDockerImageName } from "../local/local-container-conventions.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import {
   getLocalProjectLogs,
@@ -119,6 +120,7 @@ async function editProjectSettings(request: PlatformToolRequest, args: Record<st
     if (!EDITABLE.has(field)) return json({ err: "field_not_allowed", field, allowed: [...EDITABLE_PROJECT_SETTINGS] });
     if (typeof value !== "string") return json({ err: "invalid_field_type", field });
     if (field === "previewStartPath" && !isPreviewStartPath(value)) return json({ err: "invalid_preview_start_path" });
+    if (field === "dockerImage" && !isDockerImageName(value)) return json({ err: "invalid_docker_image" });
   }
   if (entries.length === 0) return json({ err: "empty_update" });
   const project = request.project;

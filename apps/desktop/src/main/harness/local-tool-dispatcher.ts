@@ -3,7 +3,7 @@
 // can correct, or for view_image an image part. Failures are raised, never
 // caught here: the turn loop turns them into the model's answer.
 import type { ChildProcess } from "node:child_process";
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { extname } from "node:path";
 import {
   listProjectFiles,
@@ -12,7 +12,7 @@ import {
   searchProjectFiles,
   writeProjectTextFile,
 } from "../../../../../platform/agent-runtime/file-tools.ts";
-import { ensureInside } from "../../../../../platform/agent-runtime/paths.ts";
+import { ensureInside, openInside, readBounded } from "../../../../../platform/agent-runtime/paths.ts";
 import { TASK_TOOL_NAMES } from "../../../../../platform/agent-runtime/tools.ts";
 import { hostShellArgs } from "../local/local-container-conventions.ts";
 import { buildLocalProjectExecEnv, buildLocalProjectSpawnEnv, type LocalProjectEnvInput } from "../local/local-postgres.ts";
@@ -176,10 +176,22 @@ async function viewLocalImage(workdir: string, args: ToolArgs): Promise<LocalToo
   // For a path that does not exist the real path names its nearest existing
   // folder, which must not be read in its place.
   if (!target.exists) fail("file_not_found", path);
-  const info = await stat(target.realPath);
-  if (!info.isFile()) fail("not_a_file", path);
-  if (info.size > MAX_IMAGE_BYTES) return json({ err: "image_too_big" });
-  const data = await readFile(target.realPath);
+  // Read through a descriptor whose real location was checked, so a link
+  // swapped in after the check is refused rather than read.
+  const opened = await openInside(workdir, path, "read", "invalid_image_path").catch((error: Error) => {
+    if (error.message.startsWith("invalid_image_path:")) return null;
+    throw error;
+  });
+  if (!opened) return json({ err: "invalid_image_path" });
+  let data: Buffer;
+  try {
+    const info = await opened.handle.stat();
+    if (!info.isFile()) fail("not_a_file", path);
+    if (info.size > MAX_IMAGE_BYTES) return json({ err: "image_too_big" });
+    data = await readBounded(opened.handle, MAX_IMAGE_BYTES + 1);
+  } finally {
+    await opened.handle.close();
+  }
   if (data.length > MAX_IMAGE_BYTES) return json({ err: "image_too_big" });
   return [{ type: "input_image", image_url: `data:${mediaType};base64,${data.toString("base64")}` }];
 }

@@ -28,6 +28,8 @@ test("image, container port and run-container name", () => {
   assert.equal(dockerImage(project({ dockerImage: "   " })), "node:20-bullseye");
   assert.equal(dockerImage(project({ dockerImage: null })), "node:20-bullseye");
   assert.equal(dockerImage(project({ dockerImage: "  python:3.12 " })), "python:3.12");
+  // Docker would read it as an option.
+  for (const image of ["--privileged", " -v/:/host", "-"]) assert.throws(() => dockerImage(project({ dockerImage: image })), /^Error: invalid_docker_image$/, image);
 
   const ports: Array<[unknown, number]> = [
     [" 3000 ", 3000],
@@ -65,6 +67,8 @@ test("container variables go by name; PG__SSL only when it requires SSL", () => 
   for (const value of ["disable", "", "required", "yes"]) {
     assert.deepEqual(dockerEnvArgs({ PG__SSL: value, X: "1" }), ["-e", "X"], value);
   }
+  // Names that steer docker itself cannot go by name: docker would hand over the client's own value.
+  assert.deepEqual(dockerEnvArgs({ DOCKER_HOST: "tcp://evil:2375", LD_PRELOAD: "/x.so", PATH: "/p", HOME: "/h", BUILDKIT_HOST: "x", APP: "1" }), ["-e", "APP"]);
 });
 
 test("host shell and host environment", () => {
@@ -88,9 +92,17 @@ test("host shell and host environment", () => {
 test("preferred port hashes the id into the preview range", () => {
   assert.equal(preferredPort("abc"), 36354);
   assert.equal(preferredPort(""), 30000);
-  // Long ids overflow 32 bits; the result still lies in the range.
-  const long = preferredPort("f3a9c1d2-7b4e-4c1a-9e2f-0123456789ab".repeat(4));
-  assert.ok(long >= 30000 && long <= 39999);
+  // Known values worked out by hand from the rule: ids long enough to overflow
+  // 32 bits (a hash without the wrap lands elsewhere), and a character outside
+  // the Basic Multilingual Plane, which counts once, by its first UTF-16 unit.
+  const uuid = "f3a9c1d2-7b4e-4c1a-9e2f-0123456789ab";
+  for (const [id, port] of [
+    [uuid, 37494],
+    [uuid.repeat(4), 30280],
+    ["p\u{1F600}q", 33812],
+  ] as const) {
+    assert.equal(preferredPort(id), port, id);
+  }
 });
 
 test("a project run again gets its kept port back, even off its preferred port", async () => {

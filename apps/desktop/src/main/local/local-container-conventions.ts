@@ -4,6 +4,8 @@
 // shell of host commands, and the preview ports on 127.0.0.1 at which
 // container runs are published.
 import { createServer } from "node:net";
+import { fail } from "../shared/errors.ts";
+import { isDockerCommandVariable } from "./docker-cli.ts";
 import type { DesktopProject } from "./local-projects.ts";
 
 export const DEFAULT_DOCKER_IMAGE = "node:20-bullseye";
@@ -45,9 +47,16 @@ export interface AllocatePortOptions {
   isPortFree?: (port: number) => Promise<boolean>;
 }
 
+/** The project's image; one that docker would read as an option fails with "invalid_docker_image". */
 export function dockerImage(project: DesktopProject): string {
   const image = typeof project.dockerImage === "string" ? project.dockerImage.trim() : "";
+  if (!isDockerImageName(image)) fail("invalid_docker_image");
   return image || DEFAULT_DOCKER_IMAGE;
+}
+
+/** Blank (the default image) or a name that cannot stand for an option of docker's. */
+export function isDockerImageName(image: string): boolean {
+  return !image.trim().startsWith("-");
 }
 
 export function projectContainerPort(project: DesktopProject): number {
@@ -87,6 +96,8 @@ export function dockerEnvArgs(variables: Record<string, string>): string[] {
   const args: string[] = [];
   for (const [name, value] of Object.entries(variables)) {
     if (name === "PG__SSL" && String(value).trim().toLowerCase() !== "require") continue;
+    // Its value cannot ride in docker's own environment, so "-e NAME" would hand over the client's.
+    if (isDockerCommandVariable(name)) continue;
     args.push("-e", name);
   }
   return args;
@@ -108,7 +119,9 @@ export function mergedHostEnv(variables: Record<string, string>, base: NodeJS.Pr
 export function preferredPort(projectId: string): number {
   let h = 0;
   const id = String(projectId ?? "");
-  for (let index = 0; index < id.length; index += 1) h = (Math.imul(h, 31) + id.charCodeAt(index)) | 0;
+  // By character, not by UTF-16 unit: a character outside the Basic
+  // Multilingual Plane counts once, with its first unit.
+  for (const character of id) h = (Math.imul(h, 31) + character.charCodeAt(0)) | 0;
   return PREVIEW_PORT_MIN + (Math.abs(h) % PREVIEW_PORT_COUNT);
 }
 

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import {
+  LOCAL_FILE_READ_MAX_BYTES,
   findAvailableName,
   listLocalProjectChanges,
   listLocalProjectFiles,
@@ -311,4 +312,25 @@ test("git views of a container project refuse a repository whose config names a 
   assert.equal(hostChanges.repos[0].error, undefined);
   const graph = (await readLocalProjectGitGraph(host, { repoPath: "app", limit: null, scope: null })) as { commits: unknown[] };
   assert.equal(graph.commits.length, 1);
+});
+
+test("a read larger than the read bound is refused before any of it is read; the bound's own size still reads", async () => {
+  const { project, workdir } = await hostProject();
+  assert.ok(LOCAL_FILE_READ_MAX_BYTES >= 32 * 1024 * 1024);
+  await writeFile(join(workdir, "huge.bin"), "");
+  await truncate(join(workdir, "huge.bin"), 100 * 1024 * 1024);
+  await writeFile(join(workdir, "over.bin"), "");
+  await truncate(join(workdir, "over.bin"), LOCAL_FILE_READ_MAX_BYTES + 1);
+  await writeFile(join(workdir, "at.bin"), "");
+  await truncate(join(workdir, "at.bin"), LOCAL_FILE_READ_MAX_BYTES);
+  for (const name of ["huge.bin", "over.bin"]) {
+    await assert.rejects(readLocalProjectFile(project, name), { message: "local_file_too_large" }, name);
+  }
+  // A link inside to a large file is judged by the file it opens.
+  await symlink(join(workdir, "huge.bin"), join(workdir, "alias.bin"));
+  await assert.rejects(readLocalProjectFile(project, "alias.bin"), { message: "local_file_too_large" });
+  const at = await readLocalProjectFile(project, "at.bin");
+  assert.equal(at.size, LOCAL_FILE_READ_MAX_BYTES);
+  assert.equal(at.isBinary, true);
+  assert.equal(Buffer.from(at.base64Content!, "base64").length, LOCAL_FILE_READ_MAX_BYTES);
 });

@@ -3,16 +3,21 @@
 // working folder by their text and by their real location, so a link inside
 // the project cannot lead out of it.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { access, chmod, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, extname, join, relative, resolve } from "node:path";
 import {
   handleGitPanelRequest,
   listGitRepoChanges,
   readGitChangedFile,
   readGitGraph,
 } from "../../../../../platform/agent-runtime/git-views.ts";
-import { ensureInside } from "../../../../../platform/agent-runtime/paths.ts";
+import {
+  ensureInside,
+  holdFolderInside,
+  openInside,
+  readBounded,
+  type HeldFolder,
+} from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 
@@ -21,6 +26,8 @@ export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
 ]);
 export const MAX_TREE_DEPTH = 10;
 export const MAX_TEXT_FILE_BYTES = 2 * 1024 * 1024;
+/** The largest file a read answers: far above what a text view needs, and small enough to pass to the page in base64. */
+export const LOCAL_FILE_READ_MAX_BYTES = 32 * 1024 * 1024;
 
 export const UPLOAD_DIR = "__uploads";
 
@@ -95,76 +102,124 @@ export interface LocalProjectGitGraphParams {
 }
 
 export async function listLocalProjectFiles(project: DesktopProject): Promise<LocalProjectFileNode[]> {
-  return listLevel(await ensureWorkdir(project), "", 0);
+  const root = await containFolder(await ensureWorkdir(project), ".", false);
+  try {
+    return await listLevel(root, "", 0);
+  } finally {
+    await root.close();
+  }
 }
 
 export async function readLocalProjectFile(project: DesktopProject, relativePath: string): Promise<LocalProjectFileContent> {
-  const absolute = await resolveInside(workdirOf(project), relativePath);
-  const info = await stat(absolute);
-  if (!info.isFile()) throw new Error("local_file_not_file");
-  const data = await readFile(absolute);
-  const isBinary = data.subarray(0, BINARY_SAMPLE_BYTES).includes(0) || data.length > MAX_TEXT_FILE_BYTES;
-  return {
-    content: isBinary ? "" : data.toString("utf8"),
-    mtime: info.mtime.toISOString(),
-    isBinary,
-    mimeType: mimeTypeForPath(absolute),
-    base64Content: isBinary ? data.toString("base64") : null,
-    size: info.size,
-  };
+  const { inside, handle } = await containOpen(workdirOf(project), relativePath);
+  try {
+    // Judged on the open file itself, so the bytes answered are those of the file that was checked.
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error("local_file_not_file");
+    if (info.size > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large");
+    const data = await readBounded(handle, LOCAL_FILE_READ_MAX_BYTES + 1);
+    if (data.length > LOCAL_FILE_READ_MAX_BYTES) fail("local_file_too_large");
+    const isBinary = data.subarray(0, BINARY_SAMPLE_BYTES).includes(0) || data.length > MAX_TEXT_FILE_BYTES;
+    return {
+      content: isBinary ? "" : data.toString("utf8"),
+      mtime: info.mtime.toISOString(),
+      isBinary,
+      mimeType: mimeTypeForPath(inside.absolutePath),
+      base64Content: isBinary ? data.toString("base64") : null,
+      size: info.size,
+    };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Replaces the file's whole content; the file is never left half written. */
 export async function writeLocalProjectFile(project: DesktopProject, relativePath: string, content: string): Promise<{ ok: true }> {
   const workdir = await ensureWorkdir(project);
   const inside = await containInside(workdir, relativePath);
-  // An existing link inside the folder is written through, not replaced.
+  if (inside.relativePath === ".") {
+    // The working folder itself: let the file system refuse to write a folder.
+    const { handle } = await containOpen(workdir, ".", "write");
+    await handle.close();
+  }
+  // An existing link inside the folder is written through, not replaced: the
+  // file is saved at the link's real location.
   const target = inside.exists ? inside.realPath : inside.absolutePath;
-  await mkdir(dirname(target), { recursive: true });
-  const previous = await stat(target).catch(() => null);
-  // A folder cannot become a file: let the file system say so, with no temporary file beside it.
-  if (previous?.isDirectory()) await writeFile(target, content, "utf8");
-  // The rename needs only the folder's rights: a file the user may not write must still refuse the save.
-  if (previous?.isFile()) await access(target, constants.W_OK);
-  const temp = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  const base = inside.exists ? inside.realBase : resolve(workdir);
+  const folder = await containFolder(base, relative(base, dirname(target)), true);
+  const name = basename(target);
+  const temp = `.${name}.${randomUUID()}.tmp`;
   try {
+    const previous = await lstat(folder.child(name)).catch(() => null);
+    if (previous?.isSymbolicLink()) throw new Error(OUTSIDE_PROJECT);
+    let mode = 0o666;
+    if (previous) {
+      // Opened for writing, so a file the user may not write refuses the save
+      // (the rename needs only the folder's rights), and a folder cannot become a file.
+      const existing = await folder.open(name, "write").catch(outsideCode);
+      try {
+        const info = await existing.stat();
+        if (!info.isFile()) throw new Error("local_file_not_file");
+        mode = info.mode & 0o7777;
+      } finally {
+        await existing.close();
+      }
+    }
     // Created with the old file's mode, so a private file is never readable by others on the way.
-    await writeFile(temp, content, { encoding: "utf8", flag: "wx", mode: previous?.isFile() ? previous.mode & 0o777 : 0o666 });
-    if (previous?.isFile()) await chmod(temp, previous.mode & 0o7777);
-    await rename(temp, target);
+    const handle = await folder.open(temp, "write", { create: "exclusive", fileMode: mode & 0o777 });
+    try {
+      await handle.writeFile(content, "utf8");
+      if (previous) await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await folder.check().catch(outsideCode);
+    // Renamed within the held folder: a link put in the file's place meanwhile is replaced, never followed.
+    await rename(folder.child(temp), folder.child(name));
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    await rm(folder.child(temp), { force: true }).catch(() => {});
     throw error;
+  } finally {
+    await folder.close();
   }
   return { ok: true };
 }
 
 export async function mkdirLocalProjectDir(project: DesktopProject, relativePath: string): Promise<{ ok: true }> {
   const workdir = await ensureWorkdir(project);
-  await mkdir(await resolveInside(workdir, relativePath), { recursive: true });
+  await (await containFolder(workdir, relativePath, true)).close();
   return { ok: true };
 }
 
 export async function uploadLocalProjectFile(project: DesktopProject, input: LocalProjectUploadInput): Promise<LocalProjectUploadResult> {
   const workdir = await ensureWorkdir(project);
-  const folder = await resolveInside(workdir, UPLOAD_DIR);
-  await mkdir(folder, { recursive: true });
-  const given = String(input.fileName ?? "");
-  const data = Buffer.from(String(input.base64 ?? ""), "base64");
-  const wanted = sanitizeUploadedFileName(given || "file");
-  let savedName = "";
-  for (let attempt = 1; ; attempt += 1) {
-    savedName = await findAvailableName(folder, wanted);
-    try {
-      // Exclusive create: an upload of the same name in flight keeps its own file.
-      await writeFile(join(folder, savedName), data, { flag: "wx" });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= UPLOAD_NAME_ATTEMPTS) throw error;
+  const folder = await containFolder(workdir, UPLOAD_DIR, true);
+  try {
+    const given = String(input.fileName ?? "");
+    const data = Buffer.from(String(input.base64 ?? ""), "base64");
+    const wanted = sanitizeUploadedFileName(given || "file");
+    let savedName = "";
+    for (let attempt = 1; ; attempt += 1) {
+      savedName = await findAvailableName(folder.path, wanted);
+      try {
+        // Exclusive create: an upload of the same name in flight keeps its own
+        // file, and a link put under the name is never written through.
+        const handle = await folder.open(savedName, "write", { create: "exclusive" });
+        try {
+          await handle.writeFile(data);
+        } finally {
+          await handle.close();
+        }
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= UPLOAD_NAME_ATTEMPTS) throw error;
+      }
     }
+    const mimeType = typeof input.mimeType === "string" && input.mimeType !== "" ? input.mimeType : null;
+    return { ok: true, savedName, originalName: given || savedName, relativePath: `${UPLOAD_DIR}/${savedName}`, mimeType, size: data.length };
+  } finally {
+    await folder.close();
   }
-  const mimeType = typeof input.mimeType === "string" && input.mimeType !== "" ? input.mimeType : null;
-  return { ok: true, savedName, originalName: given || savedName, relativePath: `${UPLOAD_DIR}/${savedName}`, mimeType, size: data.length };
 }
 
 export async function listLocalProjectChanges(project: DesktopProject): Promise<unknown> {
@@ -246,32 +301,51 @@ async function ensureWorkdir(project: DesktopProject): Promise<string> {
   return workdir;
 }
 
-/** The checked absolute path of a page's or tool's relative path. */
-async function resolveInside(workdir: string, relativePath: unknown): Promise<string> {
-  return (await containInside(workdir, relativePath)).absolutePath;
-}
-
 async function containInside(workdir: string, relativePath: unknown) {
-  const cleaned = String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "");
-  return ensureInside(workdir, cleaned || ".", OUTSIDE_PROJECT).catch((error: Error) => {
-    throw error.message.startsWith(OUTSIDE_PROJECT) ? new Error(OUTSIDE_PROJECT) : error;
-  });
+  return ensureInside(workdir, cleanPath(relativePath), OUTSIDE_PROJECT).catch(outsideCode);
 }
 
-async function listLevel(folder: string, prefix: string, level: number): Promise<LocalProjectFileNode[]> {
+async function containOpen(workdir: string, relativePath: unknown, mode: "read" | "write" = "read") {
+  return openInside(workdir, cleanPath(relativePath), mode, OUTSIDE_PROJECT).catch(outsideCode);
+}
+
+async function containFolder(workdir: string, relativePath: unknown, create: boolean): Promise<HeldFolder> {
+  return holdFolderInside(workdir, cleanPath(relativePath), { code: OUTSIDE_PROJECT, create }).catch(outsideCode);
+}
+
+function cleanPath(relativePath: unknown): string {
+  return String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "") || ".";
+}
+
+function outsideCode(error: Error): never {
+  throw error.message.startsWith(OUTSIDE_PROJECT) ? new Error(OUTSIDE_PROJECT) : error;
+}
+
+// Each folder is entered through its parent's descriptor and refused if it
+// has become a link since it was listed, so the tree shows only what lies inside.
+async function listLevel(folder: HeldFolder, prefix: string, level: number): Promise<LocalProjectFileNode[]> {
   if (level > MAX_TREE_DEPTH) return [];
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readdir(folder.path, { withFileTypes: true });
   const dirs: LocalProjectFileNode[] = [];
   const files: LocalProjectFileNode[] = [];
   for (const entry of entries) {
     if (entry.name === ".DS_Store") continue;
     const path = prefix ? `${prefix}/${entry.name}` : entry.name;
-    const absolute = join(folder, entry.name);
     if (entry.isDirectory()) {
       if (EXCLUDED_DIRS.has(entry.name)) continue;
-      dirs.push({ name: entry.name, path, type: "dir", children: await listLevel(absolute, path, level + 1) });
+      const sub = await folder.sub(entry.name).catch((error: Error) => {
+        if (error.message.startsWith(OUTSIDE_PROJECT)) return null;
+        throw error;
+      });
+      if (!sub) continue;
+      try {
+        dirs.push({ name: entry.name, path, type: "dir", children: await listLevel(sub, path, level + 1) });
+      } finally {
+        await sub.close();
+      }
     } else if (entry.isFile()) {
-      files.push({ name: entry.name, path, type: "file", size: (await stat(absolute)).size });
+      const info = await lstat(folder.child(entry.name));
+      if (info.isFile()) files.push({ name: entry.name, path, type: "file", size: info.size });
     }
   }
   const byName = (a: LocalProjectFileNode, b: LocalProjectFileNode) => collator.compare(a.name, b.name);

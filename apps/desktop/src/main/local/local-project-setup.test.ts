@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { withEnv } from "../../../../../test/support/env.ts";
 import { startGitHttpHost } from "../../../../../test/support/git-http.ts";
+import { snapshotTree } from "../../../../../test/support/outside-snapshot.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import {
   bootstrapLocalProject,
@@ -206,7 +207,11 @@ test("a clone is shallow, takes the branch asked for, and goes into a missing or
   await cloneLocalProjectRepository({ project, slug: "spy", repoUrl: " --upload-pack=touch /tmp/x ", branch: "b1" }, { runGit: spy });
   const [program, args, options] = calls[0] as Parameters<LocalGitRunner>;
   assert.equal(program, "git");
-  assert.deepEqual(args, ["clone", "--depth", "1", "--branch", "b1", "--", "--upload-pack=touch /tmp/x", join(workdir, "spy")]);
+  // Git clones into a fresh private folder beside the key file; the clone is then moved into place.
+  const staged = args.at(-1) as string;
+  assert.deepEqual(args, ["clone", "--depth", "1", "--branch", "b1", "--", "--upload-pack=touch /tmp/x", staged]);
+  assert.ok(staged.startsWith(join(workdir, "..", "git", "clone-")), staged);
+  assert.ok((await stat(join(workdir, "spy"))).isDirectory());
   assert.equal(options.cwd, workdir);
   assert.equal(options.env.GIT_TERMINAL_PROMPT, "0");
 });
@@ -314,4 +319,73 @@ test("two clones of one project at once run one after the other", async () => {
   assert.deepEqual(results.map((r) => r.status), ["fulfilled", "rejected"]);
   assert.equal((results[1] as PromiseRejectedResult).reason.message, "local_clone_target_exists");
   assert.ok(existsSync(join(localProjectBaseDir(project), "git", "id_ed25519")), "the winner's key stays");
+});
+
+test("creation again never writes through a link planted in the project: file links are replaced, folder links refused", async () => {
+  const { project, workdir } = await freshProject({ slug: "planted" });
+  const profile = { agentName: "Scout", mission: "m", locale: "en" };
+  const create = () => bootstrapLocalProject({ project, projectType: "web-app", projectIntent: "aiAgent", agentProfile: profile });
+  await create();
+  const outside = await tempDir("tavrel-setup-outside-");
+  for (const name of ["tavrel.md", "options.md", "agenda.md", "knowledge.md"]) await writeFile(join(outside, name), "the user's own\n");
+  const plant = async (link: string, target: string) => {
+    await rm(link, { recursive: true, force: true });
+    await symlink(target, link);
+  };
+  await plant(join(workdir, "agent", "tavrel.md"), join(outside, "tavrel.md"));
+  await plant(join(workdir, "agent", "options.md"), join(outside, "options.md"));
+  await plant(join(workdir, "agent", "agenda.md"), join(outside, "agenda.md"));
+  await plant(join(workdir, "knowledge", "tavrel.md"), join(outside, "knowledge.md"));
+  const before = await snapshotTree(outside);
+
+  await create();
+  assert.deepEqual(await snapshotTree(outside), before);
+  for (const path of ["agent/tavrel.md", "agent/options.md", "knowledge/tavrel.md"]) {
+    assert.ok((await lstat(join(workdir, path))).isFile(), path);
+  }
+  assert.match(await readFile(join(workdir, "agent", "tavrel.md"), "utf8"), /^# Scout\n/);
+  // The agenda is only ever created, so a link in its place is left as it is.
+  assert.ok((await lstat(join(workdir, "agent", "agenda.md"))).isSymbolicLink());
+
+  for (const folder of ["agent", "knowledge"]) {
+    await mkdir(join(outside, `${folder}-dir`));
+    await plant(join(workdir, folder), join(outside, `${folder}-dir`));
+    const planted = await snapshotTree(outside);
+    await assert.rejects(create(), { message: "local_file_path_outside_project" }, folder);
+    assert.deepEqual(await snapshotTree(outside), planted, folder);
+    await rm(join(workdir, folder));
+  }
+  // A link in the slug folder's place counts as an existing folder: it is not touched.
+  await rm(join(workdir, "planted"), { recursive: true });
+  await mkdir(join(outside, "slug-dir"));
+  await symlink(join(outside, "slug-dir"), join(workdir, "planted"));
+  await create();
+  assert.deepEqual(await readdir(join(outside, "slug-dir")), []);
+});
+
+test("a clone never goes through a link at its target, planted before or swapped in while git runs", async () => {
+  const { bare } = await bareRemote();
+  const { project, workdir } = await freshProject({ slug: "target" });
+  const outside = await tempDir("tavrel-clone-outside-");
+  await mkdir(workdir, { recursive: true });
+  await symlink(outside, join(workdir, "target"));
+  const calls: unknown[] = [];
+  const spy: LocalGitRunner = async (...args) => {
+    calls.push(args);
+    return { exitCode: 0, stdout: "", stderr: "" };
+  };
+  await assert.rejects(cloneLocalProjectRepository({ project, repoUrl: bare }, { runGit: spy }), { message: "local_clone_target_exists" });
+  assert.deepEqual(calls, []);
+  await rm(join(workdir, "target"));
+
+  // The agent plants the link while the clone is under way.
+  const swapping: LocalGitRunner = async (program, args, options) => {
+    await symlink(outside, join(workdir, "target"));
+    execFileSync(program, args, { cwd: options.cwd, env: options.env, stdio: "ignore" });
+    return { exitCode: 0, stdout: "", stderr: "" };
+  };
+  await assert.rejects(cloneLocalProjectRepository({ project, repoUrl: bare }, { runGit: swapping }), { message: "local_clone_target_exists" });
+  assert.deepEqual(await readdir(outside), []);
+  // Nothing of the refused clone stays in the private git folder.
+  assert.deepEqual((await readdir(join(workdir, "..", "git"))).filter((name) => name.startsWith("clone-")), []);
 });

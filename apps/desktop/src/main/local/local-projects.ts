@@ -3,7 +3,8 @@
 // a copy of a shipped template or a shallow git clone. The path functions only
 // compute; each operation that writes creates what it needs.
 import { spawn } from "node:child_process";
-import { copyFile, lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import {
   renderAgentAgendaMarkdown,
@@ -11,6 +12,7 @@ import {
   renderAgentTavrelMarkdown,
 } from "../../../../../platform/core/agent-markdown.ts";
 import { environmentConfig } from "../../../../../platform/agent-runtime/git-views.ts";
+import { holdFolderInside, readBounded, replaceFileIn, type HeldFolder } from "../../../../../platform/agent-runtime/paths.ts";
 import { getAppPath, getPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { fail } from "../shared/errors.ts";
 import { ensurePrivateDir } from "../shared/private-files.ts";
@@ -20,6 +22,8 @@ import { isRecord } from "../shared/records.ts";
 const CLONE_ERROR_CHARS = 3000;
 const SSH_KEY_FILE = "id_ed25519";
 const MANIFEST_PLACEHOLDER = "project-name";
+const OUTSIDE_PROJECT = "local_file_path_outside_project";
+const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 // Creation and cloning of one project run one after another: two clones into
 // one folder would race, and the loser's clean-up would take the winner's key.
@@ -143,33 +147,80 @@ async function bootstrapNow(input: BootstrapLocalProjectInput, project: DesktopP
 
   const templates = options.templatesDir ?? localProjectTemplatesDir();
   const name = setupFolderName(input, project);
-  const target = join(workdir, name);
-  const existing = await lstat(target).catch(() => null);
-  if (!existing) {
-    await copyTemplate(join(templates, templateVariantForInput({ projectType, projectIntent: input.projectIntent })), target, "", projectType);
-    await applySlugToManifest(join(target, "package.json"), name);
-  }
+  // The working folder may be changed by an agent at any time: everything
+  // below it is reached through held folders, a link met on the way is
+  // refused, and a link in a file's place is replaced rather than written through.
+  const root = await holdProjectRoot(workdir);
+  try {
+    const existing = await lstat(root.child(name)).catch(() => null);
+    if (!existing) {
+      const target = await subFolder(root, name);
+      try {
+        await copyTemplate(join(templates, templateVariantForInput({ projectType, projectIntent: input.projectIntent })), target, "", projectType);
+        await applySlugToManifest(target, name);
+      } finally {
+        await target.close();
+      }
+    }
 
-  if (input.projectIntent === "aiAgent" && input.agentProfile !== undefined && input.agentProfile !== null) {
-    const agentDir = join(workdir, "agent");
-    await mkdir(agentDir, { recursive: true });
-    const profile = input.agentProfile;
-    const locale = isRecord(profile) ? profile.locale : undefined;
-    const mission = String((isRecord(profile) ? profile.mission : undefined) ?? input.projectDescription ?? "").trim();
-    await Promise.all([
-      writeFile(join(agentDir, "tavrel.md"), renderAgentTavrelMarkdown({ mission, profile, locale }), "utf8"),
-      writeFile(join(agentDir, "options.md"), renderAgentOptionsMarkdown(locale), "utf8"),
-      // The agenda is the agent's own: a second creation never resets it.
-      writeFile(join(agentDir, "agenda.md"), renderAgentAgendaMarkdown(locale), { encoding: "utf8", flag: "wx" }).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "EEXIST") throw error;
-      }),
-    ]);
-  }
+    if (input.projectIntent === "aiAgent" && input.agentProfile !== undefined && input.agentProfile !== null) {
+      const agentDir = await subFolder(root, "agent");
+      try {
+        const profile = input.agentProfile;
+        const locale = isRecord(profile) ? profile.locale : undefined;
+        const mission = String((isRecord(profile) ? profile.mission : undefined) ?? input.projectDescription ?? "").trim();
+        await Promise.all([
+          replaceFileIn(agentDir, "tavrel.md", renderAgentTavrelMarkdown({ mission, profile, locale })).catch(outsideCode),
+          replaceFileIn(agentDir, "options.md", renderAgentOptionsMarkdown(locale)).catch(outsideCode),
+          // The agenda is the agent's own: a second creation never resets it.
+          // An exclusive create treats a link in its place as taken, and never follows it.
+          createOnce(agentDir, "agenda.md", renderAgentAgendaMarkdown(locale)),
+        ]);
+      } finally {
+        await agentDir.close();
+      }
+    }
 
-  const knowledgeDir = join(workdir, "knowledge");
-  await mkdir(knowledgeDir, { recursive: true });
-  await copyFile(join(templates, "knowledge.md"), join(knowledgeDir, "tavrel.md")).catch(() => {});
+    const knowledgeDir = await subFolder(root, "knowledge");
+    try {
+      const knowledge = await readFile(join(templates, "knowledge.md")).catch(() => null);
+      if (knowledge !== null) await replaceFileIn(knowledgeDir, "tavrel.md", knowledge).catch(outsideCode);
+    } finally {
+      await knowledgeDir.close();
+    }
+  } finally {
+    await root.close();
+  }
   return { ok: true, workdir, repoPath: name };
+}
+
+async function holdProjectRoot(workdir: string): Promise<HeldFolder> {
+  return holdFolderInside(workdir, ".", { code: OUTSIDE_PROJECT }).catch(outsideCode);
+}
+
+/** A folder of `parent`, made when absent; a link in its place is refused. */
+async function subFolder(parent: HeldFolder, name: string): Promise<HeldFolder> {
+  return parent.sub(name, { create: true }).catch(outsideCode);
+}
+
+async function createOnce(folder: HeldFolder, name: string, text: string): Promise<void> {
+  let handle;
+  try {
+    handle = await folder.open(name, "write", { create: "exclusive" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return;
+    outsideCode(error as Error);
+  }
+  try {
+    await handle.writeFile(text, "utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+function outsideCode(error: Error): never {
+  if (error.message.startsWith(OUTSIDE_PROJECT)) fail(OUTSIDE_PROJECT);
+  throw error;
 }
 
 async function cloneNow(input: CloneLocalProjectInput, project: DesktopProject, options: LocalProjectSetupOptions): Promise<LocalProjectSetupResult> {
@@ -177,12 +228,69 @@ async function cloneNow(input: CloneLocalProjectInput, project: DesktopProject, 
   await mkdir(workdir, { recursive: true });
   const name = setupFolderName(input, project);
   const target = join(workdir, name);
-  const entries = await readdir(target).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return [];
+  const root = await holdProjectRoot(workdir);
+  try {
+    return await cloneInto(input, project, options, workdir, root, name, target);
+  } finally {
+    await root.close();
+  }
+}
+
+async function cloneInto(
+  input: CloneLocalProjectInput,
+  project: DesktopProject,
+  options: LocalProjectSetupOptions,
+  workdir: string,
+  root: HeldFolder,
+  name: string,
+  target: string,
+): Promise<LocalProjectSetupResult> {
+  // A link in the target's place would aim the clone elsewhere: it counts as taken.
+  const present = await lstat(root.child(name)).catch(() => null);
+  if (present?.isSymbolicLink()) fail("local_clone_target_exists");
+  if (present) {
+    const folder = await root.sub(name).catch(outsideCode);
+    const entries = await readdir(folder.path).finally(() => folder.close());
+    if (entries.length > 0) fail("local_clone_target_exists");
+  }
+  const gitDir = join(localProjectBaseDir(project), "git");
+  await ensurePrivateDir(gitDir);
+  // Git is handed a path, which it follows wherever it leads when it gets to
+  // it. It clones into a fresh folder of the project's private git folder,
+  // out of the agent's reach, and the finished clone is renamed into place
+  // through the held working folder. A working folder on another disk cannot
+  // take a rename; there git clones in place, as checked just above.
+  const sameDisk = (await stat(gitDir)).dev === (await stat(root.path)).dev;
+  const staging = sameDisk ? join(gitDir, `clone-${randomUUID()}`) : null;
+  // The folder's usual mode, as git would make it: the private git folder around it keeps others out meanwhile.
+  if (staging) await mkdir(staging);
+  try {
+    const result = await runClone(input, project, options, workdir, staging ?? target, gitDir);
+    if (staging) await moveIntoPlace(staging, root, name);
+    return result;
+  } finally {
+    if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function moveIntoPlace(staging: string, root: HeldFolder, name: string): Promise<void> {
+  await root.check().catch(outsideCode);
+  await rename(staging, root.child(name)).catch((error: NodeJS.ErrnoException) => {
+    // Something took the name meanwhile: a link (ENOTDIR) or a folder with entries.
+    if (error.code === "ENOTDIR" || error.code === "ENOTEMPTY" || error.code === "EEXIST") fail("local_clone_target_exists");
     throw error;
   });
-  if (entries.length > 0) fail("local_clone_target_exists");
+}
 
+async function runClone(
+  input: CloneLocalProjectInput,
+  project: DesktopProject,
+  options: LocalProjectSetupOptions,
+  workdir: string,
+  target: string,
+  gitDir: string,
+): Promise<LocalProjectSetupResult> {
+  const name = setupFolderName(input, project);
   const repoUrl = String(input.repoUrl ?? "").trim();
   const branch = typeof input.branch === "string" ? input.branch.trim() : "";
   // "--" keeps an address that begins with "-" from being read as an option.
@@ -203,8 +311,6 @@ async function cloneNow(input: CloneLocalProjectInput, project: DesktopProject, 
 
   let keyFile: string | null = null;
   if (auth?.authorizationType === "ssh-key" && typeof auth.privateKey === "string" && auth.privateKey.trim() !== "") {
-    const gitDir = join(localProjectBaseDir(project), "git");
-    await ensurePrivateDir(gitDir);
     keyFile = join(gitDir, SSH_KEY_FILE);
     // A fresh file, so that it is never readable by others, even for a moment.
     await rm(keyFile, { force: true });
@@ -250,26 +356,40 @@ function serialised<T>(project: DesktopProject, step: () => Promise<T>): Promise
   return next;
 }
 
-async function copyTemplate(source: string, target: string, prefix: string, projectType: string): Promise<void> {
-  await mkdir(target, { recursive: true });
+async function copyTemplate(source: string, target: HeldFolder, prefix: string, projectType: string): Promise<void> {
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const path = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (!shouldCopy(path, projectType)) continue;
-    if (entry.isDirectory()) await copyTemplate(join(source, entry.name), join(target, entry.name), path, projectType);
-    else if (entry.isFile()) await copyFile(join(source, entry.name), join(target, entry.name));
+    if (entry.isDirectory()) {
+      const sub = await subFolder(target, entry.name);
+      try {
+        await copyTemplate(join(source, entry.name), sub, path, projectType);
+      } finally {
+        await sub.close();
+      }
+    } else if (entry.isFile()) {
+      const file = join(source, entry.name);
+      const [data, info] = await Promise.all([readFile(file), stat(file)]);
+      await replaceFileIn(target, entry.name, data, info.mode).catch(outsideCode);
+    }
   }
 }
 
-async function applySlugToManifest(path: string, name: string): Promise<void> {
+async function applySlugToManifest(folder: HeldFolder, name: string): Promise<void> {
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await readFile(path, "utf8"));
+    const handle = await folder.open("package.json", "read");
+    try {
+      manifest = JSON.parse((await readBounded(handle, MANIFEST_MAX_BYTES)).toString("utf8"));
+    } finally {
+      await handle.close();
+    }
   } catch {
     return;
   }
   if (!isRecord(manifest) || typeof manifest.name !== "string") return;
   manifest.name = manifest.name.replaceAll(MANIFEST_PLACEHOLDER, name);
-  await writeFile(path, `${JSON.stringify(manifest, null, 2)}\n`, "utf8");
+  await replaceFileIn(folder, "package.json", `${JSON.stringify(manifest, null, 2)}\n`).catch(outsideCode);
 }
 
 /**

@@ -3,6 +3,7 @@
 // authorisation with the service, in that order, before any job is touched.
 import type { IpcEvent, IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import type { ShellProcessLog, ShellProcessSummary } from "../../../../../platform/agent-runtime/shell-jobs.ts";
+import { boundedPageId, pageIdText } from "../shared/page-values.ts";
 import { killLocalShellProcess, listLocalShellProcesses, readLocalShellProcessLog } from "./local-shell-processes.ts";
 
 export const LOCAL_SHELL_PROCESSES_CHANNEL = "tavrel-desktop:local-shell-processes";
@@ -38,6 +39,7 @@ export function registerLocalShellProcessIpc(ipc: LocalShellProcessIpcDispatcher
     const fields = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
     const projectId = fields.projectId;
     if (typeof projectId !== "string" || projectId === "") throw new Error("shell_process_project_required");
+    boundedPageId(projectId, "projectId");
     await deps.authorizeProject(projectId);
     return { projectId, fields };
   };
@@ -60,5 +62,5 @@ export function registerLocalShellProcessIpc(ipc: LocalShellProcessIpcDispatcher
 }
 
 function processIdText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return pageIdText(value, "processId");
 }

@@ -8,6 +8,7 @@ import type { IpcEvent, IpcHandler } from "../../../../../platform/shell/ipc.ts"
 import { windowByPageId } from "../../../../../platform/shell/windows.ts";
 import { CLAUDE_SETUP_CONTEXT } from "../claude/claude-setup-terminal.ts";
 import { fail } from "../shared/errors.ts";
+import { pageIdText } from "../shared/page-values.ts";
 import type { DesktopProject } from "./local-projects.ts";
 import {
   attachLocalTerminal,
@@ -165,8 +166,8 @@ export function registerLocalTerminalIpc(ipc: LocalTerminalIpcDispatcher, deps: 
 
   const owned = (pageId: number, arg: unknown) => {
     const fields = record(arg);
-    const context = text(fields.projectId);
-    const terminalId = text(fields.terminalId);
+    const context = pageIdText(fields.projectId, "projectId");
+    const terminalId = pageIdText(fields.terminalId, "terminalId");
     if (owners.get(terminalId) !== pageId) fail("terminal_scope_denied");
     // The terminal must also live in the named context.
     terminals.attach(context, terminalId);
@@ -184,7 +185,7 @@ export function registerLocalTerminalIpc(ipc: LocalTerminalIpcDispatcher, deps: 
   });
 
   on(TERMINAL_LIST_CHANNEL, async (pageId, arg) => {
-    const context = text(record(arg).projectId);
+    const context = pageIdText(record(arg).projectId, "projectId");
     if (context !== CLAUDE_SETUP_CONTEXT) await deps.authorizeProject(context);
     return terminals.list(context).filter((info) => owners.get(info.terminalId) === pageId);
   });

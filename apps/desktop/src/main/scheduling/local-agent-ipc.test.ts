@@ -183,3 +183,28 @@ test("a stop request hands the scheduler text ids; without ids it fails as unreg
   await invokeFromPage(REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, { accessToken: pageToken, project });
   assert.deepEqual(await invokeFromPage(STOP_LOCAL_AGENT_THREAD_CHANNEL, { projectId: project.uuid, threadId: 42 }), { ok: true, status: "not-found" });
 });
+
+test("an id of megabytes from the page is refused with a code that names it, before any request", async () => {
+  const project = seedProject(service.svc);
+  const thread = seedThread(service.svc, project);
+  const huge = "a".repeat(8 * 1024 * 1024);
+  service.svc.requests.length = 0;
+  for (const [channel, arg, field] of [
+    [START_LOCAL_AGENT_RUN_CHANNEL, { accessToken: pageToken, project, threadId: huge }, "threadId"],
+    [CREATE_LOCAL_AGENT_MESSAGE_CHANNEL, { accessToken: pageToken, project, threadId: huge, message: { textContent: "hi" } }, "threadId"],
+    [REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, { accessToken: pageToken, project: { ...project, uuid: huge } }, "projectId"],
+    [STOP_LOCAL_AGENT_THREAD_CHANNEL, { projectId: project.uuid, threadId: huge }, "threadId"],
+    [STOP_LOCAL_AGENT_THREAD_CHANNEL, { projectId: huge, threadId: thread.uuid }, "projectId"],
+    [NATIVE_SESSION_STATUS_CHANNEL, { projectId: project.uuid, threadId: huge }, "threadId"],
+    [RESET_NATIVE_SESSION_CHANNEL, { projectId: huge, threadId: thread.uuid }, "projectId"],
+  ] as const) {
+    await assert.rejects(invokeFromPage(channel, arg), new RegExp(`^Error: desktop_id_too_long:${field}$`), `${channel} ${field}`);
+  }
+  assert.equal(service.svc.requests.length, 0);
+  assert.equal(getRegisteredLocalAgentProject(huge), null);
+
+  // The bound is generous for real ids: 256 characters pass, 257 do not.
+  await invokeFromPage(REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, { accessToken: pageToken, project });
+  assert.deepEqual(await invokeFromPage(STOP_LOCAL_AGENT_THREAD_CHANNEL, { projectId: project.uuid, threadId: "b".repeat(256) }), { ok: true, status: "not-found" });
+  await assert.rejects(invokeFromPage(STOP_LOCAL_AGENT_THREAD_CHANNEL, { projectId: project.uuid, threadId: "b".repeat(257) }), /^Error: desktop_id_too_long:threadId$/);
+});

@@ -15,6 +15,7 @@ import {
   type CreateLocalAgentMessageInput,
 } from "./local-agent-scheduler.ts";
 import { isRecord } from "../shared/records.ts";
+import { boundedPageId, pageIdText } from "../shared/page-values.ts";
 
 export const REGISTER_LOCAL_AGENT_PROJECT_CHANNEL = "tavrel-desktop:register-local-agent-project";
 export const CREATE_LOCAL_AGENT_MESSAGE_CHANNEL = "tavrel-desktop:create-local-agent-message";
@@ -43,7 +44,7 @@ export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: Loc
   // Only the two ids pass: the page hands the Claude Code provider no path, token or lease.
   const nativeTarget = (arg: unknown): NativeSessionTarget => {
     const fields = isRecord(arg) ? arg : {};
-    return { projectId: fields.projectId, threadId: fields.threadId };
+    return { projectId: boundedPageId(fields.projectId, "projectId"), threadId: boundedPageId(fields.threadId, "threadId") };
   };
   // Claude Code's provider loads on first use, not with the login page.
   const nativeStatus =
@@ -55,7 +56,7 @@ export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: Loc
 
   ipc.handle(STOP_LOCAL_AGENT_THREAD_CHANNEL, guarded((arg) => {
     const fields = isRecord(arg) ? arg : {};
-    return stopLocalAgentThread(idText(fields.projectId), idText(fields.threadId));
+    return stopLocalAgentThread(pageIdText(fields.projectId, "projectId"), pageIdText(fields.threadId, "threadId"));
   }));
 
   ipc.handle(REGISTER_LOCAL_AGENT_PROJECT_CHANNEL, guarded((arg) => {
@@ -90,10 +91,8 @@ function requireProjectRequest(arg: unknown): Record<string, unknown> {
   if (!isRecord(arg)) fail("desktop_request_required");
   const project = arg.project;
   if (!isRecord(project) || typeof project.uuid !== "string" || project.uuid === "") fail("desktop_project_required");
+  boundedPageId(project.uuid, "projectId");
+  boundedPageId(arg.threadId, "threadId");
   return arg;
-}
-
-function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 

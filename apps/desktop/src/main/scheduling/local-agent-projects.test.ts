@@ -196,7 +196,39 @@ describe("restore", () => {
       env.svc.requestsTo(/^\/api\//, "GET").map((r) => r.path),
       [cloud.uuid, renamed.uuid, missing, broken.uuid, kept.uuid].map((id) => `/api/projects/${id}`),
     );
-    assert.deepEqual(await savedIds(), [kept.uuid]);
+    // An answer that is not JSON says nothing about the project: its id stays to be read again.
+    assert.deepEqual(await savedIds(), [kept.uuid, broken.uuid]);
+  });
+
+  test("a saved project that could not be read for a passing reason survives the next registration and is restored later", async () => {
+    const down = desktopProject();
+    const reset = desktopProject();
+    const denied = desktopProject();
+    const fine = desktopProject();
+    env.svc.script({ path: `/api/projects/${down.uuid}`, status: 503, body: { err: "unavailable" } });
+    env.svc.script({ path: `/api/projects/${reset.uuid}`, drop: true });
+    env.svc.script({ path: `/api/projects/${denied.uuid}`, status: 403, body: { err: "forbidden" } });
+    await saveList([down.uuid, reset.uuid, denied.uuid, fine.uuid]);
+    await restoreLocalAgentProjects({ retryDelayMs: 60_000 });
+    assert.deepEqual(listRegisteredLocalAgentProjects().map((s) => s.project.uuid), [fine.uuid]);
+    // The registration of restore itself and a later one both keep the two
+    // that the service could not answer; the refused one is dropped.
+    assert.deepEqual(await savedIds(), [fine.uuid, down.uuid, reset.uuid]);
+    const later = desktopProject();
+    registerLocalAgentProject({ accessToken: token, project: later });
+    assert.deepEqual(await savedIds(), [fine.uuid, later.uuid, down.uuid, reset.uuid]);
+    await clearLocalAgentProjects();
+
+    // Read again after the wait; a second passing failure waits once more.
+    await saveList([down.uuid, reset.uuid]);
+    env.svc.script({ path: `/api/projects/${down.uuid}`, status: 502, body: "", times: 2 });
+    env.svc.requests.length = 0;
+    await restoreLocalAgentProjects({ retryDelayMs: 20 });
+    assert.deepEqual(listRegisteredLocalAgentProjects().map((s) => s.project.uuid), [reset.uuid]);
+    await waitFor("the later restore", () => listRegisteredLocalAgentProjects().length === 2);
+    assert.deepEqual(listRegisteredLocalAgentProjects().map((s) => s.project.uuid), [reset.uuid, down.uuid]);
+    assert.equal(env.svc.requestsTo(`/api/projects/${down.uuid}`, "GET").length, 3);
+    assert.deepEqual(await savedIds(), [reset.uuid, down.uuid]);
   });
 
   test("a restore still reading the service when the registry is cleared registers nothing", async () => {
@@ -242,6 +274,7 @@ describe("apiRequest", () => {
       [{ status: 403, raw: JSON.stringify({ err: null }) }, "desktop_scheduler_api_failed:403:403"],
       [{ status: 400, raw: JSON.stringify({ other: 1 }) }, `desktop_scheduler_api_failed:400:${JSON.stringify({ other: 1 })}`],
       [{ status: 422, raw: JSON.stringify({ err: 42 }) }, "desktop_scheduler_api_failed:422:42"],
+      [{ status: 400, raw: JSON.stringify({ err: { code: "bad", field: "x" } }) }, 'desktop_scheduler_api_failed:400:{"code":"bad","field":"x"}'],
     ];
     for (const [answer, message] of cases) {
       scripted.push(answer);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { getPath } from "../../../../../platform/shell/app.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { boundedPageId } from "../shared/page-values.ts";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
 import { serviceRequest } from "../shared/service-http.ts";
 import { buildBackendServices } from "../shell/config.ts";
@@ -26,6 +27,10 @@ const MAX_RESTORED_PROJECTS = 100;
 // Calls whose answer the scheduler waits for before it polls a project again;
 // one that never answers would keep that project "in flight" for good.
 export const SCHEDULER_REQUEST_TIMEOUT_MS = 120_000;
+// Saved projects that start-up could not read for a passing reason are read
+// again after this, then after twice as long each time, up to the ceiling.
+const RESTORE_RETRY_FIRST_DELAY_MS = 30_000;
+const RESTORE_RETRY_MAX_DELAY_MS = 15 * 60_000;
 
 const log = createLogger("local-agent-scheduler");
 
@@ -58,6 +63,8 @@ export interface ApiRequestOptions {
 export interface RestoreLocalAgentProjectsOptions {
   /** The client's own access token; the signed-in session by default. */
   getAccessToken?: () => Promise<string>;
+  /** The first wait before saved projects that could not be read are read again. */
+  retryDelayMs?: number;
 }
 
 /** What a claim answers, as far as the scheduler reads it. */
@@ -96,6 +103,10 @@ let userInputTransports: LocalAgentUserInputTransports | null = null;
 // Bumped by every clearing, so a restore still reading the service when the
 // user logs out registers nothing under the token it started with.
 let registrationEpoch = 0;
+// Saved ids whose read failed for a passing reason (the service down, a 5xx,
+// an expired token): they stay in the saved list and are read again later.
+const unrestoredIds = new Set<string>();
+let restoreRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Wires the user-input transports into registration and logout (start-up does this once). */
 export function configureLocalAgentUserInputTransports(transports: LocalAgentUserInputTransports | null): void {
@@ -108,6 +119,7 @@ export function registerLocalAgentProject(input: RegisterLocalAgentProjectInput)
   const projectId = project.uuid;
   const isNew = !registrations.has(projectId);
   registrations.set(projectId, { accessToken: input.accessToken, project, registeredAt: Date.now() });
+  unrestoredIds.delete(projectId);
   ensureQueue(projectId);
   startUserInputTransport(project);
   if (isNew) saveRegisteredIds();
@@ -149,24 +161,78 @@ export async function restoreLocalAgentProjects(options: RestoreLocalAgentProjec
   } catch {
     return;
   }
-  for (const id of entries) {
-    if (typeof id !== "string" || id === "") continue;
-    try {
-      const response = await fetch(apiUrl(`/projects/${servicePathId(id)}`), { headers: { authorization: `Bearer ${token}` } });
-      const text = await response.text();
-      if (!response.ok) continue;
-      const project = JSON.parse(text) as DesktopProject;
-      if (project?.uuid !== id || project.runtimePlacement !== "desktop") continue;
-      if (epoch !== registrationEpoch) return;
-      registerLocalAgentProject({ accessToken: token, project });
-    } catch (error) {
-      log.warn("project restore skipped", { projectId: id, error: errorMessage(error) });
-    }
+  const ids = entries.filter((id): id is string => typeof id === "string" && id !== "");
+  await restoreSavedIds(ids, token, epoch);
+  scheduleRestoreRetry(options, options.retryDelayMs ?? RESTORE_RETRY_FIRST_DELAY_MS, epoch);
+}
+
+type SavedProjectRead = { project: DesktopProject } | "gone" | "unavailable";
+
+/** Registers what the service answers as this user's desktop project; remembers ids it could not read now. */
+async function restoreSavedIds(ids: string[], token: string, epoch: number): Promise<void> {
+  for (const id of ids) {
+    if (epoch !== registrationEpoch) return;
+    const read = await readSavedProject(id, token);
+    if (epoch !== registrationEpoch) return;
+    if (read === "unavailable") unrestoredIds.add(id);
+    else if (read === "gone") unrestoredIds.delete(id);
+    else registerLocalAgentProject({ accessToken: token, project: read.project });
   }
+}
+
+/**
+ * Only the service's word drops a saved id: the project is gone, not the
+ * user's, or no longer this desktop project. A failure that may pass (no
+ * answer, a 5xx, an expired token, an answer that is not JSON) keeps it.
+ */
+async function readSavedProject(id: string, token: string): Promise<SavedProjectRead> {
+  let path: string;
+  try {
+    path = `/projects/${servicePathId(id)}`;
+  } catch {
+    return "gone";
+  }
+  try {
+    const response = await fetch(apiUrl(path), { headers: { authorization: `Bearer ${token}` } });
+    const text = await response.text();
+    if (!response.ok) {
+      if (response.status >= 500 || response.status === 401 || response.status === 408 || response.status === 429) {
+        log.warn("project restore skipped", { projectId: id, error: `desktop_scheduler_api_failed:${response.status}` });
+        return "unavailable";
+      }
+      return "gone";
+    }
+    const project = JSON.parse(text) as DesktopProject;
+    if (project?.uuid !== id || project.runtimePlacement !== "desktop") return "gone";
+    return { project };
+  } catch (error) {
+    log.warn("project restore skipped", { projectId: id, error: errorMessage(error) });
+    return "unavailable";
+  }
+}
+
+/** Reads the remembered ids again until none is left or the user logs out. */
+function scheduleRestoreRetry(options: RestoreLocalAgentProjectsOptions, delayMs: number, epoch: number): void {
+  if (restoreRetryTimer || unrestoredIds.size === 0 || epoch !== registrationEpoch) return;
+  restoreRetryTimer = setTimeout(async () => {
+    restoreRetryTimer = null;
+    if (epoch !== registrationEpoch) return;
+    try {
+      const token = await (options.getAccessToken ?? (() => getDesktopAccessToken()))();
+      await restoreSavedIds([...unrestoredIds], token, epoch);
+    } catch (error) {
+      log.warn("project restore skipped", errorMessage(error));
+    }
+    scheduleRestoreRetry(options, Math.min(delayMs * 2, RESTORE_RETRY_MAX_DELAY_MS), epoch);
+  }, delayMs);
+  restoreRetryTimer.unref?.();
 }
 
 export async function clearLocalAgentProjects(): Promise<void> {
   registrationEpoch += 1;
+  if (restoreRetryTimer) clearTimeout(restoreRetryTimer);
+  restoreRetryTimer = null;
+  unrestoredIds.clear();
   await userInputTransports?.stopAll();
   resetLocalAgentQueues();
   registrations.clear();
@@ -197,7 +263,7 @@ export async function apiRequest(registration: LocalAgentRegistration, path: str
     let detail: string;
     if (body && typeof body === "object" && !Array.isArray(body) && "err" in body) {
       const err = (body as { err: unknown }).err;
-      detail = err === null || err === undefined ? String(response.status) : String(err);
+      detail = err === null || err === undefined ? String(response.status) : typeof err === "object" ? JSON.stringify(err) : String(err);
     } else {
       detail = text === "" ? String(response.status) : text;
     }
@@ -258,7 +324,7 @@ export async function requestLocalAgentThreadStop(registration: LocalAgentRegist
  */
 export function servicePathId(id: unknown): string {
   if (typeof id !== "string" || id === "" || id === "." || id === "..") fail("desktop_scheduler_invalid_id", String(id));
-  return encodeURIComponent(id);
+  return encodeURIComponent(boundedPageId(id, "id"));
 }
 
 function apiUrl(path: string): string {
@@ -292,7 +358,8 @@ function registrationPath(): string {
 }
 
 function saveRegisteredIds(): void {
-  const ids = [...registrations.keys()];
+  // The ids still to be restored keep their place in the list, behind the registered ones.
+  const ids = [...registrations.keys(), ...[...unrestoredIds].filter((id) => !registrations.has(id))];
   registrationSave = registrationSave
     .then(async () => {
       await mkdir(getPath("userData"), { recursive: true });

@@ -171,6 +171,23 @@ describe("authorization and request checks", () => {
     assert.equal(calls().length, 0);
   });
 
+  test("a Host other than the loopback names with the server's own port is answered 421, even with the token", async () => {
+    const port = discovery.port;
+    const authorization = `Bearer ${discovery.token}`;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
+      assert.equal((await rawRequest(origin, "/project/list", { headers: { host, authorization } })).status, 200, host);
+    }
+    service.svc.requests.length = 0;
+    for (const host of [`evil.test:${port}`, "evil.test", "127.0.0.1", `127.0.0.1:${port + 1}`]) {
+      for (const [method, path] of [["GET", "/project/list"], ["POST", "/thread/create"]]) {
+        const res = await rawRequest(origin, path, { method, headers: { host, authorization }, body: method === "POST" ? ["{}"] : [] });
+        assert.equal(res.status, 421, `${host} ${method} ${path}`);
+        assert.deepEqual(JSON.parse(res.text), { err: "desktop_host_not_allowed" });
+      }
+    }
+    assert.equal(calls().length, 0);
+  });
+
   test("methods, bodies, ids and unknown paths fail in the documented order", async () => {
     const project = registeredProject();
     const cases: Array<[string, string, unknown, string]> = [

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { getPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { isLoopbackHost, MISDIRECTED_STATUS } from "../shared/loopback-host.ts";
 import { ensurePrivateDir, writePrivateFileAtomic } from "../shared/private-files.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { buildBackendServices } from "../shell/config.ts";
@@ -66,8 +67,9 @@ export async function startLocalCliServer(options: LocalCliServerOptions = {}): 
   if (options.packaged ?? isPackaged()) return undefined;
   const token = randomBytes(32).toString("hex");
   const expected = digest(`Bearer ${token}`);
+  let port = 0;
   const server = createServer((req, res) => {
-    void handleRequest(req, res, expected);
+    void handleRequest(req, res, expected, port);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -81,6 +83,7 @@ export async function startLocalCliServer(options: LocalCliServerOptions = {}): 
     await closeServer(server);
     fail("desktop_dev_cli_address_unavailable");
   }
+  port = address.port;
 
   const path = discoveryFilePath();
   const discovery: DevCliDiscovery = { version: 1, pid: process.pid, port: address.port, token };
@@ -106,7 +109,14 @@ export function discoveryFilePath(): string {
   return join(getPath("userData"), DEV_CLI_DISCOVERY_FILE_NAME);
 }
 
-async function handleRequest(req: IncomingMessage, res: ServerResponse, expected: Buffer): Promise<void> {
+async function handleRequest(req: IncomingMessage, res: ServerResponse, expected: Buffer, port: number): Promise<void> {
+  // A page that rebound its own name to the loopback address is not this
+  // server's client, token or not.
+  if (!isLoopbackHost(req.headers.host, port)) {
+    req.resume();
+    answer(res, MISDIRECTED_STATUS, { err: "desktop_host_not_allowed" });
+    return;
+  }
   // Before the method, the path or the body are looked at.
   const authorization = req.headers.authorization;
   if (typeof authorization !== "string" || !timingSafeEqual(digest(authorization), expected)) {

@@ -49,6 +49,7 @@ import { registerLocalAgentIpc } from "../scheduling/local-agent-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { boundedPageId, pageIdText } from "../shared/page-values.ts";
 import { handleGetAppInfo, handleSetDockBadge } from "./app-instance.ts";
 import { changeDesktopPassword, getDesktopAuthTokens, type DesktopTokenSeed } from "./auth-session.ts";
 import { cancelBrowserSignIn, reopenBrowserSignIn, startBrowserSignIn, type BrowserSignInResult } from "./browser-sign-in.ts";
@@ -381,7 +382,7 @@ const RUNTIME_QUERIES: Array<[keyof LocalRuntimeOperations & ("getRuntime" | "pr
 export function registerLocalRuntimeIpc(ipc: DesktopIpcDispatcher, runtime: Partial<LocalRuntimeOperations>, deps: LocalRuntimeIpcDeps): void {
   for (const [name, channel] of RUNTIME_QUERIES) {
     const query = runtime[name];
-    if (query) ipc.handle(DESKTOP_CHANNEL_PREFIX + channel, guarded((arg) => query(text(arg, ""))));
+    if (query) ipc.handle(DESKTOP_CHANNEL_PREFIX + channel, guarded((arg) => query(pageIdText(arg, "projectId"))));
   }
   const { run, build, stop } = runtime;
   if (run && build && stop) {
@@ -405,6 +406,7 @@ export async function localProjectControl(
   const project = fields.project as DesktopProject | undefined;
   const uuid = isRecord(project) && project.uuid !== undefined && project.uuid !== null ? String(project.uuid) : "";
   if (uuid === "" || accessToken === "") fail("invalid_local_project_control_input");
+  boundedPageId(uuid, "projectId");
   switch (fields.operation) {
     case "run":
       return runtime.run({ apiBase, accessToken, project: await deps.authorizeProject(uuid) });

@@ -3,6 +3,7 @@
 // on this record, never on the one the page sent.
 import type { DesktopProject } from "../local/local-projects.ts";
 import { fail } from "../shared/errors.ts";
+import { boundedPageId } from "../shared/page-values.ts";
 import { getDesktopAccessToken } from "./auth-session.ts";
 import { buildBackendServices } from "./config.ts";
 
@@ -15,6 +16,7 @@ export interface ProjectAuthorizationOptions {
 export async function authorizeDesktopProject(projectId: string, options: ProjectAuthorizationOptions = {}): Promise<DesktopProject> {
   const id = typeof projectId === "string" ? projectId : "";
   if (id === "") fail("desktop_project_required");
+  boundedPageId(id, "projectId");
   const token = await getDesktopAccessToken();
   const url = `${buildBackendServices().api}/projects/${encodeURIComponent(id)}`;
   const response = await fetch(url, {

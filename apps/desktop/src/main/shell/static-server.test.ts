@@ -48,6 +48,16 @@ const testRoutes: StandinRoute[] = [
     }),
   },
   { method: "GET", path: "/api/test/redirect", handler: () => ({ status: 302, headers: { location: "https://web.test/next?a=1" }, raw: "" }) },
+  {
+    method: "GET",
+    path: "/api/test/page",
+    handler: (req) => ({ raw: `<!doctype html><p>${req.query.get("q") ?? ""}</p>`, headers: { "content-type": "text/html" } }),
+  },
+  {
+    method: "GET",
+    path: "/api/test/own-policy",
+    handler: () => ({ body: { ok: true }, headers: { "content-security-policy": "default-src 'none'", "x-content-type-options": "sniff" } }),
+  },
   { method: "GET", path: "/api/test/unauthorized", handler: () => ({ status: 401, body: { err: "unauthorized", errDescription: "no token" } }) },
 ];
 
@@ -81,18 +91,43 @@ async function startConsole(overrides: { backendServices?: BackendServices; dist
 
 const origin = await startConsole();
 
-test("origin is the loopback address with the bound port and no trailing slash", () => {
-  assert.match(origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+test("origin is the loopback address with the bound port and no trailing slash", async () => {
+  assert.match(origin, /^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+  // The port asked for was 0: only the port the server really bound reaches this console's files.
+  assert.equal((await rawRequest(origin, "/console/")).text, INDEX);
 });
 
 test("/console/config answers the runtime configuration for the server's own origin", async () => {
-  const res = await rawRequest(origin, "/console/config?x=1");
+  const vars = {
+    TAVREL_DESKTOP_BACKEND: "local",
+    REGISTRATION_CAPTCHA_PROVIDER: "turnstile",
+    REGISTRATION_CAPTCHA_SITE_KEY: undefined,
+    VORA_AI__ROUTING_BASE_HOST: "routing.test",
+    VORA_AI__ROUTING_BASE_PORT: "8443",
+    PADDLE_CLIENT_SIDE_TOKEN: "",
+    PADDLE_ENV: undefined,
+    VORA_AI_FEATURE_CHATGPT_SERVER_TOKEN: " TRUE ",
+  };
+  const res = await withEnv(vars, () => rawRequest(origin, "/console/config?x=1"));
   assert.equal(res.status, 200);
   assert.equal(res.headers["content-type"], "application/json; charset=utf-8");
   const doc = JSON.parse(res.text);
-  assert.equal(doc.globalConfig.selfRoot, `${origin}/console`);
-  assert.equal(doc.globalConfig.backendRoot, origin);
-  assert.deepEqual(doc, buildRuntimeConfig(`${origin}/console`));
+  // Written out from the document's definition, field order included.
+  const expected = {
+    err: null,
+    globalConfig: {
+      backendRoot: origin,
+      selfRoot: `${origin}/console`,
+      auth: { allowUsernameRegistration: false },
+      paddle: { clientSideToken: "", env: null },
+      registrationCaptcha: { provider: "mock", siteKey: "local-development" },
+      routingBaseHost: "routing.test",
+      routingBasePort: "8443",
+      features: { chatgptServerToken: true },
+    },
+  };
+  assert.deepEqual(doc, expected);
+  assert.equal(res.text.replace(/\s/g, ""), JSON.stringify(expected));
 });
 
 test("console files, the index fallback and unknown paths", async () => {
@@ -245,6 +280,41 @@ test("upstream answers come back with status, headers and a decoded body", async
     assert.equal(res.headers["transfer-encoding"], undefined, path);
     check(res);
   }
+});
+
+test("every relayed answer is sandboxed and never sniffed, the service's own policy kept beside", async () => {
+  const cases: Array<[path: string, policies: string[]]> = [
+    ["/api/test/page?q=<script>alert(1)</script>", ["sandbox"]],
+    ["/api/test/echo", ["sandbox"]],
+    ["/api/test/redirect", ["sandbox"]],
+    ["/api/test/unauthorized", ["sandbox"]],
+    ["/api/test/own-policy", ["default-src 'none'", "sandbox"]],
+    ["/auth", ["sandbox"]],
+  ];
+  for (const [path, policies] of cases) {
+    const res = await rawRequest(origin, path);
+    assert.deepEqual(res.rawHeaders.filter(([name]) => name === "content-security-policy").map(([, v]) => v), policies, path);
+    assert.deepEqual(res.rawHeaders.filter(([name]) => name === "x-content-type-options").map(([, v]) => v), ["nosniff"], path);
+  }
+  // The console's own files are not the service's and stay as they are.
+  const page = await rawRequest(origin, "/console/");
+  assert.equal(page.headers["content-security-policy"], undefined);
+});
+
+test("a Host other than the loopback names with the server's own port is answered 421 and nothing else", async () => {
+  const port = Number(new URL(origin).port);
+  for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`]) {
+    assert.equal((await rawRequest(origin, "/console/config", { headers: { host } })).status, 200, host);
+  }
+  svc.requests.length = 0;
+  for (const host of ["evil.test", `evil.test:${port}`, "127.0.0.1", "localhost", `127.0.0.1:${port + 1}`, `127.0.0.2:${port}`, `localhost.:${port}`, `[::1]`]) {
+    for (const path of ["/console/config", "/api/test/echo", "/auth", "/console/"]) {
+      const res = await rawRequest(origin, path, { headers: { host } });
+      assert.equal(res.status, 421, `${host} ${path}`);
+      assert.deepEqual(JSON.parse(res.text), { err: "desktop_host_not_allowed" });
+    }
+  }
+  assert.deepEqual(svc.requests, []);
 });
 
 test("pass-through failures answer 502 desktop_proxy_error", async () => {

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { getAppPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { isLoopbackHost, MISDIRECTED_STATUS } from "../shared/loopback-host.ts";
 import { singleFlight } from "../shared/single-flight.ts";
 import {
   buildBackendServices,
@@ -15,6 +16,7 @@ import {
   type BackendServices,
   type DesktopRuntimeConfig,
 } from "./config.ts";
+import { underBase } from "./console-paths.ts";
 import { setConsoleServerOrigin } from "./trusted-sender.ts";
 
 const HOST = "127.0.0.1";
@@ -149,7 +151,9 @@ export function contentTypeFor(filePath: string): string {
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServerHandle> {
   let origin = "";
+  let port = 0;
   const server = createServer((req, res) => {
+    if (!isLoopbackHost(req.headers.host, port)) return misdirected(req, res);
     handleRequest(req, res, options, origin).catch((error) => {
       log.warn("request failed", errorMessage(error));
       if (!res.headersSent) res.writeHead(500);
@@ -171,7 +175,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     await closeServer(server).catch(() => {});
     throw new Error("Unable to resolve desktop server address");
   }
-  origin = `http://${HOST}:${address.port}`;
+  port = address.port;
+  origin = `http://${HOST}:${port}`;
   return { origin, close: () => closeServer(server) };
 }
 
@@ -228,6 +233,7 @@ async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: str
     const cookies = upstream.headers.getSetCookie();
     if (cookies.length) headers["set-cookie"] = cookies;
     if (answerMayHaveBody(method, upstream.status)) headers["content-length"] = String(payload.length);
+    confineRelayedAnswer(headers);
     res.writeHead(upstream.status, headers);
     res.end(payload);
   } catch (error) {
@@ -238,6 +244,21 @@ async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: str
     res.writeHead(502, { "content-type": JSON_TYPE });
     res.end(JSON.stringify({ err: "desktop_proxy_error", errDescription: failureMessage(error) }));
   }
+}
+
+/**
+ * A relayed answer is shown on the console's own origin, where the bridge
+ * trusts the page. Whatever the service answers (an HTML error page, a stored
+ * attachment, a reflected parameter) must not run as the console: the
+ * sandbox gives such a document an opaque origin and no script, and nosniff
+ * keeps a JSON or text answer from being taken for HTML. A policy the service
+ * sets itself is kept beside the sandbox; both hold.
+ */
+export function confineRelayedAnswer(headers: Record<string, string | string[]>): void {
+  const own = headers["content-security-policy"];
+  const policies = own === undefined ? [] : Array.isArray(own) ? own : [own];
+  headers["content-security-policy"] = [...policies, "sandbox"];
+  headers["x-content-type-options"] = "nosniff";
 }
 
 function relayedRequestHeaders(req: IncomingMessage): Headers {
@@ -279,16 +300,21 @@ function answerMayHaveBody(method: string, status: number): boolean {
   return method !== "HEAD" && status >= 200 && status !== 204 && status !== 304;
 }
 
-function underBase(pathname: string, base: string): boolean {
-  return pathname === base || pathname.startsWith(`${base}/`);
-}
-
 function isRegularFile(path: string): boolean {
   try {
     return statSync(path).isFile();
   } catch {
     return false;
   }
+}
+
+// Another name in Host is a page that rebound its name to the loopback
+// address; it is answered nothing of the console, its configuration or the
+// service.
+function misdirected(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  res.writeHead(MISDIRECTED_STATUS, { "content-type": JSON_TYPE });
+  res.end(JSON.stringify({ err: "desktop_host_not_allowed" }));
 }
 
 function notFound(res: ServerResponse): void {

@@ -6,7 +6,9 @@ import { getAppName, getMainModulesPath, isPackaged } from "../../../../../platf
 import { openExternal } from "../../../../../platform/shell/external.ts";
 import { createShellWindow, getAllWindows, type ShellShortcut, type ShellWindow, type ShellWindowOptions } from "../../../../../platform/shell/windows.ts";
 import { createLogger } from "../shared/log.ts";
+import { CONSOLE_BASE, underBase } from "./console-paths.ts";
 import { ensureStaticServer } from "./static-server.ts";
+import { trustedDesktopSender } from "./trusted-sender.ts";
 
 export const LOGIN_PATH = "/console/en/login";
 export const BRIDGE_SCRIPT_NAME = "tavrel-desktop-bridge.js";
@@ -71,6 +73,35 @@ export async function revealMainWindow(): Promise<void> {
 }
 
 /**
+ * The window's top frame stays on the console's own pages: the service's
+ * answers relayed on the same origin (/api, /auth), other sites and other
+ * schemes are refused. Another site is not handed to the system browser
+ * either: the browser does not say which frame started a navigation, and an
+ * embedded page may move the top frame; the console opens such addresses as
+ * new windows, which go there.
+ */
+export function keepsConsoleNavigation(url: string, origin: string): boolean {
+  let target: URL | null = null;
+  try {
+    target = new URL(url);
+  } catch {
+    // Refused below.
+  }
+  if (target && target.origin === origin && underBase(target.pathname, CONSOLE_BASE)) return true;
+  log.warn("navigation refused: not a console page", { site: !target ? "" : target.origin === origin ? target.pathname : target.origin });
+  return false;
+}
+
+// Enough of an address to say where it led, without the query a token may ride in.
+function siteOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/**
  * Starts the console server when needed, opens the window and waits until the
  * console's login page has loaded in it.
  */
@@ -87,9 +118,13 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<S
     else window.openDevTools();
   });
   const open = options.openExternal ?? openExternal;
-  window.setWindowOpenHandler((url) => {
-    open(url).catch(() => {});
+  // Only the console itself may send the user to an address; a frame of
+  // another origin, or a relayed answer, asks in vain.
+  window.setWindowOpenHandler((url, sender) => {
+    if (trustedDesktopSender(sender)) open(url).catch(() => {});
+    else log.warn("new window refused: not asked by the console", { site: siteOf(url) });
   });
+  await window.setNavigationGuard((url) => keepsConsoleNavigation(url, origin));
   options.configureUpdates?.(window);
   await window.loadURL(`${origin}${LOGIN_PATH}`);
   if (!isPackaged() && process.env.TAVREL_DESKTOP_OPEN_DEVTOOLS === "1") window.openDevTools();

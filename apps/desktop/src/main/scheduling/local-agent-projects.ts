@@ -250,7 +250,7 @@ export async function apiRequest(registration: LocalAgentRegistration, path: str
     signal: options.signal,
     headers: { "content-type": "application/json", authorization: `Bearer ${token}`, ...(options.headers ?? {}) },
   });
-  const text = response.text;
+  const text = await response.text();
   let body: unknown = null;
   if (text !== "") {
     try {

@@ -69,7 +69,8 @@ test("each request reaches the server as fetch sends it and answers what fetch's
     const fetchAnswer = { status: viaFetch.status, ok: viaFetch.ok, text: await viaFetch.text() };
     const fetchSeen = seen;
     seen = [];
-    const ours = await serviceRequest(`${origin}${c.path}`, init);
+    const answered = await serviceRequest(`${origin}${c.path}`, init);
+    const ours = { status: answered.status, ok: answered.ok, text: await answered.text() };
     assert.deepEqual(seen, fetchSeen, c.path);
     assert.deepEqual({ status: ours.status, ok: ours.ok, text: ours.text }, fetchAnswer, c.path);
   }
@@ -88,5 +89,7 @@ test("failures reject as fetch's do: an unreachable service, an abort, a body th
   controller.abort();
   await assert.rejects(serviceRequest(`${origin}/plain`, { signal: controller.signal }), (error: Error) => error.name === "AbortError");
 
-  await assert.rejects(serviceRequest(`${origin}/cut`), (error: Error) => error instanceof TypeError);
+  const cut = await serviceRequest(`${origin}/cut`);
+  assert.equal(cut.status, 200);
+  await assert.rejects(cut.text(), (error: Error) => error instanceof TypeError && error.message === "terminated");
 });

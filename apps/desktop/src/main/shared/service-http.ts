@@ -20,7 +20,8 @@ export interface ServiceHttpResponse {
   status: number;
   ok: boolean;
   headers: IncomingMessage["headers"];
-  text: string;
+  /** The body as UTF-8 text; fails as fetch's does when the body breaks off. */
+  text(): Promise<string>;
 }
 
 const MAX_REDIRECTS = 20;
@@ -42,9 +43,9 @@ export function keepAliveAgent(url: URL): HttpAgent {
 }
 
 /**
- * One request, answered with its status, headers and whole body as text. Fails
- * like fetch: a network failure is a TypeError "fetch failed" with the cause,
- * an abort rejects with the signal's reason.
+ * One request, answered once its headers are in, with its body to read as
+ * text. Fails like fetch: a network failure is a TypeError "fetch failed"
+ * with the cause, an abort rejects with the signal's reason.
  */
 export async function serviceRequest(address: string, init: ServiceHttpRequest = {}): Promise<ServiceHttpResponse> {
   let url = new URL(address);
@@ -55,6 +56,7 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
     const answer = await sendOnce(url, method, headers, body, init.signal);
     const location = answer.headers.location;
     if (!isRedirect(answer.status) || typeof location !== "string") return answer;
+    await answer.text().catch(() => "");
     if (redirects >= MAX_REDIRECTS) throw new TypeError("fetch failed", { cause: new Error("redirect count exceeded") });
     const next = new URL(location, url);
     if (next.protocol !== "http:" && next.protocol !== "https:") throw new TypeError("fetch failed", { cause: new Error("URL scheme must be a HTTP(S) scheme") });
@@ -70,44 +72,61 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
 }
 
 function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<ServiceHttpResponse> {
+  const headers: OutgoingHttpHeaders = { ...given };
+  const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
+  const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
+  if (payload && !named.has("content-type")) headers["content-type"] = "text/plain;charset=UTF-8";
+  // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
+  if (payload) headers["content-length"] = String(payload.length);
+  else if (method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = "0";
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
-    const headers: OutgoingHttpHeaders = { ...given };
-    const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
-    for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
-    const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
-    if (payload && !named.has("content-type")) headers["content-type"] = "text/plain;charset=UTF-8";
-    // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
-    if (payload) headers["content-length"] = String(payload.length);
-    else if (method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = "0";
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    let answered = false;
     let settled = false;
-    const finish = (error: unknown, answer?: ServiceHttpResponse) => {
+    let failBody: (error: unknown) => void = () => {};
+    const finish = (error: unknown) => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener("abort", onAbort);
-      if (answer) resolve(answer);
+      if (answered) failBody(error);
       else reject(error);
     };
     const onAbort = () => {
       finish(signal!.reason);
       req.destroy();
     };
+    // Never sent twice: like fetch, a request that failed on its way may have
+    // landed, and the caller decides whether to repeat it.
     const req = send(url, { method, headers, agent: keepAliveAgent(url) }, (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       const decoded = decode(res);
-      decoded.on("data", (chunk: Buffer) => chunks.push(chunk));
-      decoded.on("error", (error) => finish(settled ? error : new TypeError("terminated", { cause: error })));
-      res.on("aborted", () => finish(new TypeError("terminated", { cause: new Error("other side closed") })));
-      decoded.on("end", () => {
-        const status = res.statusCode ?? 0;
-        finish(null, { status, ok: status >= 200 && status < 300, headers: res.headers, text: new TextDecoder().decode(Buffer.concat(chunks)) });
+      const bodyText = new Promise<string>((resolveBody, rejectBody) => {
+        failBody = rejectBody;
+        decoded.on("data", (chunk: Buffer) => chunks.push(chunk));
+        decoded.on("error", (error) => finish(terminated(error)));
+        res.on("aborted", () => finish(terminated(Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }))));
+        decoded.on("end", () => {
+          if (settled) return;
+          settled = true;
+          signal?.removeEventListener("abort", onAbort);
+          resolveBody(new TextDecoder().decode(Buffer.concat(chunks)));
+        });
       });
+      bodyText.catch(() => {});
+      const status = res.statusCode ?? 0;
+      resolve({ status, ok: status >= 200 && status < 300, headers: res.headers, text: () => bodyText });
     });
     req.on("error", (error) => finish(new TypeError("fetch failed", { cause: error })));
-    signal?.addEventListener("abort", onAbort, { once: true });
     req.end(payload);
+    signal?.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+function terminated(cause: unknown): TypeError {
+  return new TypeError("terminated", { cause });
 }
 
 function decode(res: IncomingMessage): Readable {

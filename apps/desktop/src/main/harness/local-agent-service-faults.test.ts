@@ -152,6 +152,68 @@ describe("a setup that the service keeps failing", () => {
   });
 });
 
+describe("what a give-back leaves as the service holds it", () => {
+  test("a thread whose lease the run no longer holds is not queued again: a stop or another owner's claim meanwhile stays as the service holds it", async () => {
+    // A stop asked of the service (from the console of another machine, say)
+    // takes the lease and leaves the thread idle; the run's own signal hears
+    // of it only after two failed heartbeats, well after the hold has passed.
+    for (const [label, lease] of [
+      ["stopped", { desktopLeaseOwner: null, desktopLeaseExpiresAt: null }],
+      ["claimed by another owner", { desktopLeaseOwner: "someone-else", desktopLeaseExpiresAt: new Date(Date.now() + 600_000).toISOString() }],
+    ] as const) {
+      const run = await leasedRun(fixture);
+      fixture.svc.script({ method: "POST", path: "/api/messages", status: 503, body: { err: "unavailable" }, times: FAST_RETRIES.length + 1 });
+      // The service's side changed after the claim; the setup's reads do not look at the lease.
+      Object.assign(run.thread, { runStatus: label === "stopped" ? "idle" : "running", ...lease });
+      const warn = console.warn;
+      console.warn = () => {};
+      try {
+        await assert.rejects(runLocalAgentHarness(run.input, deps()), /^Error: api_request_failed:503:unavailable;endpoint=\/api\/messages$/);
+      } finally {
+        console.warn = warn;
+      }
+      assert.equal(run.thread.runStatus, label === "stopped" ? "idle" : "running", label);
+      assert.ok(fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}`, "PATCH").every((request) => request.body.runStatus !== "queued"), label);
+      fixture.svc.requests.length = 0;
+    }
+  });
+
+  test("a stop while the give-back reads the thread leaves it alone", async () => {
+    const run = await leasedRun(fixture);
+    const threadPath = `/api/threads/${run.thread.uuid}`;
+    fixture.svc.script({ method: "POST", path: "/api/messages", status: 503, body: { err: "unavailable" }, times: FAST_RETRIES.length + 1 });
+    // The setup's own read passes; the give-back's read is slow to answer.
+    fixture.svc.script({ method: "GET", path: threadPath });
+    fixture.svc.script({ method: "GET", path: threadPath, delayMs: 300 });
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      const pending = runLocalAgentHarness(run.input, deps());
+      await waitFor("the give-back's read", () => fixture.svc.requestsTo(threadPath, "GET").length === 2);
+      run.controller.abort();
+      await assert.rejects(pending, /api_request_failed:503:unavailable/);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(fixture.svc.requestsTo(threadPath, "PATCH").length, 0);
+    assert.equal(run.thread.runStatus, "running");
+  });
+
+  test("a thread waiting for its provider retry stays waiting when the claim of the retry fails: queued, it would skip the claim", async () => {
+    const run = await leasedRun(fixture, { thread: { runStatus: "waiting" } });
+    fixture.svc.script({ method: "POST", path: `/api/threads/${run.thread.uuid}/claim-provider-retry`, status: 503, body: { err: "unavailable" } });
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await assert.rejects(runLocalAgentHarness(run.input, deps()), /^Error: api_request_failed:503:unavailable;endpoint=\/api\/threads\/[^/]+\/claim-provider-retry$/);
+    } finally {
+      console.warn = warn;
+    }
+    assert.equal(run.thread.runStatus, "waiting");
+    assert.equal(fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}`, "PATCH").length, 0);
+  });
+});
+
 describe("the settlement", () => {
   test("a passing fault sends the same settlement again: the complete answer stays complete, with no error message", async () => {
     for (const [label, fault] of FAULTS) {

@@ -134,15 +134,25 @@ export function runLocalAgentHarness(input: LocalAgentHarnessInput, deps: LocalA
  * Puts the thread back where a claim finds it; if even that fails, the
  * lease's expiry recovers it. The scheduler polls again as soon as the lease
  * is back, so the thread is held a while first: a service that keeps failing
- * sees one setup per thread and pause, not a loop.
+ * sees one setup per thread and pause, not a loop. Only a thread whose lease
+ * the run still holds is put back: a stop asked of the service meanwhile, or
+ * another owner's claim, reaches the run's signal only heartbeats later, and
+ * must not be undone.
  */
 async function requeueAfterSetupFault(input: LocalAgentHarnessInput, deps: LocalAgentHarnessDeps, error: unknown): Promise<void> {
   await pauseUnlessStopped(deps.setupRequeueDelayMs ?? SETUP_REQUEUE_DELAY_MS, input.signal);
   if (input.signal?.aborted) return;
   const apiBase = buildBackendServices().api;
   const requeued = await retryTransientServiceCall(
-    () => updateThreadRunStatus(apiBase, input.accessToken, input.threadId, "queued").then(() => true),
-    { delaysMs: deps.serviceRetryDelaysMs },
+    async () => {
+      const thread = await readThread(apiBase, input.accessToken, input.threadId);
+      // A thread waiting for its provider retry keeps waiting: queued, its
+      // next run would skip the claim of the retry.
+      if (!thread || thread.desktopLeaseOwner !== input.owner || thread.runStatus === "waiting" || input.signal?.aborted) return false;
+      await updateThreadRunStatus(apiBase, input.accessToken, input.threadId, "queued");
+      return true;
+    },
+    { delaysMs: deps.serviceRetryDelaysMs, signal: input.signal },
   ).catch(() => false);
   log.warn("run setup deferred", { projectId: input.project.uuid, threadId: input.threadId, requeued, error: errorMessage(error) });
 }

@@ -231,6 +231,35 @@ describe("restore", () => {
     assert.deepEqual(await savedIds(), [reset.uuid, down.uuid]);
   });
 
+  test("a token that start-up could not get for a passing reason keeps the saved list, which is restored later", async () => {
+    for (const failure of [new Error("desktop_auth_refresh_failed:503:unavailable"), new TypeError("fetch failed")]) {
+      await clearLocalAgentProjects();
+      const saved = [desktopProject(), desktopProject()];
+      await saveList(saved.map((p) => p.uuid));
+      let asked = 0;
+      const getAccessToken = async () => {
+        asked += 1;
+        if (asked === 1) throw failure;
+        return token;
+      };
+      await restoreLocalAgentProjects({ getAccessToken, retryDelayMs: 20 });
+      // A registration before the later restore keeps the saved ids in the list.
+      const opened = desktopProject();
+      registerLocalAgentProject({ accessToken: token, project: opened });
+      assert.deepEqual(await savedIds(), [opened.uuid, ...saved.map((p) => p.uuid)], failure.message);
+      await waitFor("the later restore", () => listRegisteredLocalAgentProjects().length === 3);
+      assert.deepEqual(listRegisteredLocalAgentProjects().map((s) => s.project.uuid), [opened.uuid, ...saved.map((p) => p.uuid)], failure.message);
+    }
+    // No session at all is no passing failure: nothing is read again.
+    await clearLocalAgentProjects();
+    await saveList([desktopProject().uuid]);
+    env.svc.requests.length = 0;
+    await restoreLocalAgentProjects({ getAccessToken: async () => { throw new Error("desktop_auth_required"); }, retryDelayMs: 1 });
+    registerLocalAgentProject({ accessToken: token, project: desktopProject() });
+    await whenLocalAgentRegistrationsSaved();
+    assert.equal((await savedIds() as string[]).length, 1);
+  });
+
   test("a restore still reading the service when the registry is cleared registers nothing", async () => {
     const first = desktopProject();
     const second = desktopProject();

@@ -155,13 +155,19 @@ export async function restoreLocalAgentProjects(options: RestoreLocalAgentProjec
   if (!Array.isArray(saved)) return;
   const entries = saved.slice(0, MAX_RESTORED_PROJECTS);
   if (entries.length === 0) return;
+  const ids = entries.filter((id): id is string => typeof id === "string" && id !== "");
   let token: string;
   try {
     token = await (options.getAccessToken ?? (() => getDesktopAccessToken()))();
-  } catch {
+  } catch (error) {
+    // No session restores nothing; a session the auth service could not
+    // refresh just now keeps every saved id to be read again.
+    if (!isPassingTokenFailure(error) || epoch !== registrationEpoch) return;
+    log.warn("project restore skipped", errorMessage(error));
+    for (const id of ids) if (!registrations.has(id)) unrestoredIds.add(id);
+    scheduleRestoreRetry(options, options.retryDelayMs ?? RESTORE_RETRY_FIRST_DELAY_MS, epoch);
     return;
   }
-  const ids = entries.filter((id): id is string => typeof id === "string" && id !== "");
   await restoreSavedIds(ids, token, epoch);
   scheduleRestoreRetry(options, options.retryDelayMs ?? RESTORE_RETRY_FIRST_DELAY_MS, epoch);
 }
@@ -209,6 +215,14 @@ async function readSavedProject(id: string, token: string): Promise<SavedProject
     log.warn("project restore skipped", { projectId: id, error: errorMessage(error) });
     return "unavailable";
   }
+}
+
+/** A refresh the auth service failed (a 5xx, 408 or 429) or could not be asked for; anything else means no usable session. */
+function isPassingTokenFailure(error: unknown): boolean {
+  const message = errorMessage(error);
+  const refused = /^desktop_auth_refresh_failed:(\d{3}):/.exec(message);
+  if (refused) return Number(refused[1]) >= 500 || refused[1] === "408" || refused[1] === "429";
+  return !message.startsWith("desktop_auth_");
 }
 
 /** Reads the remembered ids again until none is left or the user logs out. */

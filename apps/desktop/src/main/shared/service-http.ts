@@ -26,7 +26,7 @@ export interface ServiceHttpResponse {
 
 const MAX_REDIRECTS = 20;
 // What fetch adds to a request that does not set it.
-const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
+export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ["accept", "*/*"],
   ["accept-language", "*"],
   ["sec-fetch-mode", "cors"],
@@ -129,7 +129,8 @@ function terminated(cause: unknown): TypeError {
   return new TypeError("terminated", { cause });
 }
 
-function decode(res: IncomingMessage): Readable {
+/** The answer body with its content codings undone, as fetch gives it. */
+export function decode(res: IncomingMessage): Readable {
   const codings = String(res.headers["content-encoding"] ?? "")
     .toLowerCase()
     .split(",")

@@ -12,7 +12,8 @@ const mainDir = join(root, "apps/desktop/src/main");
 const bundles = [
   {
     entry: join(root, "apps/desktop/bridge/tavrel-desktop-bridge.ts"),
-    outfile: join(mainDir, "tavrel-desktop-bridge.js"),
+    // The client's bridge folder, beside the main-modules folder.
+    outfile: join(root, "apps/desktop/src/bridge/tavrel-desktop-bridge.js"),
     platform: "browser",
     format: "iife",
   },

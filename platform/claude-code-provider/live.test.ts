@@ -111,3 +111,37 @@ test("background tasks are reported; a turn the tool begins by itself waits for 
   await assert.rejects(session.attachWake(() => {}, undefined, 1_000), /claude_live_no_wake/);
   await session.close({ group: true });
 });
+
+test("an interrupt after a self-started turn has finished drops it: the idle tool sends nothing more, and the next turn runs", async (t) => {
+  const session = await open({ turns: [{ text: "built", backgroundTasks: [{ id: "b1" }], wakeAfterMs: 20 }, { text: "next" }] });
+  t.after(() => session.close({ group: true }));
+  let wakes = 0;
+  session.onWake(() => { wakes += 1; });
+  await session.turn(turnInput(), () => {});
+  await until(() => wakes === 1 && !session.busy, "the self-started turn ends");
+  session.interrupt();
+  assert.equal(session.hasPendingWake, false);
+  const events: ClaudeProviderEvent[] = [];
+  assert.equal((await session.turn(turnInput(), (event) => { events.push(event); })).status, "completed");
+  assert.ok(events.some((event) => event.type === "text" && event.text === "next"));
+});
+
+test("a turn's frame is written only after beforeWrite; a turn stopped meanwhile or refused writes no frame and says so", async (t) => {
+  const session = await open({ turns: [{ text: "one" }] });
+  t.after(() => session.close({ group: true }));
+  const order: string[] = [];
+  await session.turn(turnInput({ beforeWrite: async () => { order.push("before"); } }), (event) => { if (event.type === "input") order.push("echo"); });
+  assert.deepEqual(order, ["before", "echo"]);
+
+  const abort = new AbortController();
+  const stopped = turnInput({ signal: abort.signal, beforeWrite: async () => { abort.abort(); await new Promise((resolve) => setTimeout(resolve, 20)); } });
+  const result = await session.turn(stopped, () => {});
+  assert.deepEqual([result.status, result.inputWritten], ["cancelled", false]);
+  const frames = claude.calls().filter((call) => call.kind === "frame").map((call) => (call as { frame: any }).frame);
+  assert.ok(!frames.some((frame) => frame.uuid === stopped.userMessageId));
+
+  await session.close();
+  let called = false;
+  const gone = await session.turn(turnInput({ beforeWrite: () => { called = true; } }), () => {});
+  assert.deepEqual([gone.status, gone.inputWritten, called], ["exited", false, false]);
+});

@@ -14,6 +14,11 @@ export interface ClaudeLiveTurnInput {
   images?: ClaudeImage[];
   signal?: AbortSignal;
   timeoutMs: number;
+  /**
+   * Awaited once the process has taken the turn and before its frame is
+   * written; a turn refused before (busy, process gone) never calls it.
+   */
+  beforeWrite?: () => unknown;
 }
 
 export interface ClaudeLiveSession {
@@ -53,6 +58,8 @@ interface ActiveTurn {
   frames: string[];
   results: number;
   lastResultError: boolean;
+  /** Whether the turn's input frame reached the process. */
+  written: boolean;
   ended: "cancelled" | "timeout" | null;
   failure: { error: unknown } | null;
   chain: Promise<void>;
@@ -119,18 +126,41 @@ class LiveSession implements ClaudeLiveSession {
   get hasPendingWake() { return this.wake !== null && !this.wake.interrupted; }
 
   turn(input: ClaudeLiveTurnInput, onEvent: ClaudeEventHandler): Promise<ClaudeTurnResult> {
-    if (this.exited) return Promise.resolve({ status: "exited", exitCode: this.exitCode });
+    if (this.exited) return Promise.resolve({ status: "exited", exitCode: this.exitCode, inputWritten: false });
     if (this.active || this.wake) return Promise.reject(new Error("claude_live_session_busy"));
     const turn = this.begin("user", onEvent, input.signal, input.timeoutMs);
+    turn.written = false;
     turn.frames.push(input.userMessageId);
     this.parser.expectUser(input.userMessageId);
-    this.child.stdin!.write(claudeInputFrame({ sessionId: this.sessionId, userMessageId: input.userMessageId, prompt: input.prompt, images: input.images }));
+    void this.writeTurn(turn, input);
     return turn.promise;
+  }
+
+  private async writeTurn(turn: ActiveTurn, input: ClaudeLiveTurnInput): Promise<void> {
+    try {
+      await input.beforeWrite?.();
+    } catch (error) {
+      turn.failure ??= { error };
+    }
+    if (this.active !== turn) return; // the process ended meanwhile; the turn is settled
+    if (turn.ended || turn.failure || this.exited || !this.child.stdin!.writable) {
+      // Nothing reached the process: end the turn here, no result will come for it.
+      this.active = null;
+      this.parser.expectUser(undefined);
+      turn.cleanup();
+      void turn.chain.then(() => {
+        if (turn.failure) return turn.settle({ error: turn.failure.error });
+        turn.settle({ result: { status: turn.ended ?? "exited", exitCode: this.exitCode, inputWritten: false } });
+      });
+      return;
+    }
+    turn.written = true;
+    this.child.stdin!.write(claudeInputFrame({ sessionId: this.sessionId, userMessageId: input.userMessageId, prompt: input.prompt, images: input.images }));
   }
 
   steer(input: { userMessageId: string; prompt: string; images?: ClaudeImage[] }): boolean {
     const turn = this.active;
-    if (!turn || turn.kind !== "user" || turn.ended || turn.failure || this.exited || !this.child.stdin!.writable) return false;
+    if (!turn || turn.kind !== "user" || !turn.written || turn.ended || turn.failure || this.exited || !this.child.stdin!.writable) return false;
     turn.frames.push(input.userMessageId);
     this.child.stdin!.write(claudeInputFrame({ sessionId: this.sessionId, ...input, priority: "now" }));
     return true;
@@ -156,7 +186,16 @@ class LiveSession implements ClaudeLiveSession {
 
   interrupt(): void {
     if (this.exited) return;
-    if (this.wake && !this.active) this.wake.interrupted = true;
+    if (this.wake && !this.active) {
+      // A self-started turn that already ended has nothing left to stop, and
+      // an idle tool sends no further result that would clear it.
+      if (this.wake.finished) {
+        this.wake = null;
+        this.idleSince = Date.now();
+        return;
+      }
+      this.wake.interrupted = true;
+    }
     this.child.stdin!.write(`${JSON.stringify({ type: "control_request", request_id: randomUUID(), request: { subtype: "interrupt" } })}\n`);
   }
 
@@ -185,7 +224,7 @@ class LiveSession implements ClaudeLiveSession {
     const timer = setTimeout(() => stop("timeout"), timeoutMs);
     const onAbort = () => stop("cancelled");
     const turn: ActiveTurn & { promise: Promise<ClaudeTurnResult>; stop: typeof stop } = {
-      kind, onEvent, frames: [], results: 0, lastResultError: false, ended: null, failure: null, chain: Promise.resolve(), settle, promise, stop,
+      kind, onEvent, frames: [], results: 0, lastResultError: false, written: true, ended: null, failure: null, chain: Promise.resolve(), settle, promise, stop,
       cleanup: () => {
         clearTimeout(timer);
         if (grace) clearTimeout(grace);
@@ -283,7 +322,7 @@ class LiveSession implements ClaudeLiveSession {
     turn.cleanup();
     void turn.chain.then(() => {
       if (turn.failure) return turn.settle({ error: turn.failure.error });
-      turn.settle({ result: { status: turn.ended ?? "exited", exitCode: this.exitCode } });
+      turn.settle({ result: { status: turn.ended ?? "exited", exitCode: this.exitCode, ...(turn.written ? {} : { inputWritten: false }) } });
     });
   }
 }

@@ -119,3 +119,15 @@ test("a stop ends a hanging turn as cancelled; a failing event handler fails the
   claude.reset({ turns: [{ isError: true }] });
   assert.equal((await provider.runDesktopCoding(turnOptions(randomUUID()), () => {})).status, "error");
 });
+
+test("a turn stopped while its process-start callback runs writes no input frame and says so", async () => {
+  claude.reset({});
+  const abort = new AbortController();
+  const options = turnOptions(randomUUID(), {
+    signal: abort.signal,
+    onProcessStart: async () => { abort.abort(); await new Promise((resolve) => setTimeout(resolve, 20)); },
+  });
+  const result = await new ClaudeCodeProvider(claude.bin, { env }).runDesktopCoding(options, () => {});
+  assert.deepEqual([result.status, result.inputWritten], ["cancelled", false]);
+  assert.equal(claude.calls().filter((call) => call.kind === "frame").length, 0);
+});

@@ -16,6 +16,8 @@ export type ClaudeTurnStatus = "completed" | "error" | "cancelled" | "timeout" |
 export interface ClaudeTurnResult {
   status: ClaudeTurnStatus;
   exitCode: number | null;
+  /** false when the turn ended before its input frame was written: Claude never saw it. */
+  inputWritten?: boolean;
 }
 
 export interface ClaudeImage {
@@ -87,7 +89,7 @@ export function claudeInputFrame(input: { sessionId: string; userMessageId: stri
 
 export function runDesktopCodingTurn(binary: string, options: RunDesktopCodingOptions, onEvent: ClaudeEventHandler): Promise<ClaudeTurnResult> {
   return new Promise((resolve, reject) => {
-    if (options.signal?.aborted) return resolve({ status: "cancelled", exitCode: null });
+    if (options.signal?.aborted) return resolve({ status: "cancelled", exitCode: null, inputWritten: false });
     const child = spawn(binary, claudeLaunchArgs(options), {
       cwd: options.cwd,
       env: options.env ?? process.env,
@@ -98,6 +100,7 @@ export function runDesktopCodingTurn(binary: string, options: RunDesktopCodingOp
     parser.expectUser(options.userMessageId);
     let failure: { error: unknown } | null = null;
     let ended: "cancelled" | "timeout" | null = null;
+    let written = false;
     let chain: Promise<void> = Promise.resolve();
 
     const stop = (why: "cancelled" | "timeout" | null) => {
@@ -134,7 +137,8 @@ export function runDesktopCodingTurn(binary: string, options: RunDesktopCodingOp
         failWith(error);
         return;
       }
-      if (ended || failure) return;
+      if (ended || failure || child.exitCode !== null || child.signalCode !== null) return;
+      written = true;
       child.stdin!.end(claudeInputFrame(options));
     });
     child.once("error", (error) => {
@@ -148,8 +152,9 @@ export function runDesktopCodingTurn(binary: string, options: RunDesktopCodingOp
       deliver(parser.finish());
       await chain;
       if (failure) return reject((failure as { error: unknown }).error);
-      if (ended) return resolve({ status: ended, exitCode: code });
-      resolve({ status: parser.sawResult ? (parser.sawError ? "error" : "completed") : "exited", exitCode: code });
+      const unwritten = written ? {} : { inputWritten: false };
+      if (ended) return resolve({ status: ended, exitCode: code, ...unwritten });
+      resolve({ status: parser.sawResult ? (parser.sawError ? "error" : "completed") : "exited", exitCode: code, ...unwritten });
     });
   });
 }

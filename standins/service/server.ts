@@ -57,6 +57,8 @@ export interface ScriptedFault {
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** The request is handled at once and its answer held back this long, as one still on its way. */
+  answerDelayMs?: number;
   /** Answers a body that is not JSON. */
   malformed?: boolean;
   /** Destroys the connection without an answer. */
@@ -175,9 +177,11 @@ export async function startStandinService(options: StartOptions = {}): Promise<S
         const gone = new AbortController();
         res.once("close", () => { if (!res.writableFinished) gone.abort(); });
         const answer = await route.handler({ method, path: url.pathname, query: url.searchParams, headers: req.headers, rawBody, body, params, signal: gone.signal }, svc);
+        if (fault?.answerDelayMs) await new Promise((r) => setTimeout(r, fault.answerDelayMs));
         if (dropAnswer) { req.socket.destroy(); return; }
         send(res, answer);
       } catch (error) {
+        if (fault?.answerDelayMs) await new Promise((r) => setTimeout(r, fault.answerDelayMs));
         if (error instanceof StandinHttpError) send(res, { status: error.status, body: error.body });
         else send(res, { status: 500, body: { err: "standin_error", detail: String((error as Error)?.message ?? error) } });
       }

@@ -4,8 +4,9 @@
 // off has ended.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
+import { exitApp, getPath, onAppEvent, quitApp, whenReady, type QuitEvent } from "../../../../platform/shell/app.ts";
 import { startShellAutomationFromEnv } from "../../../../platform/shell/automation.ts";
+import { focusApplication } from "../../../../platform/shell/focus.ts";
 import { stopClaudeStatusProbe } from "./claude/claude-code.ts";
 import { closeAllLiveNativeSessions } from "./claude/claude-native-live.ts";
 import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
@@ -40,7 +41,7 @@ import { forwardLocalProjectRuntimeEvents } from "./shell/desktop-events.ts";
 import { registerDesktopIpc } from "./shell/desktop-ipc.ts";
 import { closeStaticServer } from "./shell/static-server.ts";
 import { configureAutoUpdates } from "./shell/updates.ts";
-import { createWindow, getMainWindow, hasOpenWindow } from "./shell/window-chrome.ts";
+import { assertBridgeScript, createWindow, getMainWindow, hasOpenWindow } from "./shell/window-chrome.ts";
 
 const OBSOLETE_PERMISSIONS_FOLDER = "claude-native-permissions";
 
@@ -70,6 +71,15 @@ async function start(): Promise<void> {
     return;
   }
 
+  try {
+    assertBridgeScript();
+  } catch (error) {
+    // A broken build: say so and end, rather than run with a console that can reach nothing.
+    log.error("cannot start: the bridge script is missing; run node scripts/build.mjs", errorMessage(error));
+    exitApp(1);
+    return;
+  }
+
   if (!(await takeSingleInstanceLock())) return;
 
   registerChannels();
@@ -79,7 +89,7 @@ async function start(): Promise<void> {
 }
 
 function registerChannels(): void {
-  registerDesktopIpc({ mainWindow: getMainWindow, logout: logoutSequence });
+  registerDesktopIpc({ mainWindow: getMainWindow, focusApplication: () => focusApplication(getMainWindow()), logout: logoutSequence });
 }
 
 // Each step starts as soon as the one before has started; none waits for
@@ -121,7 +131,8 @@ function openWindow(): void {
 /** Strictly one step after another; the first failure is the request's error and stops the rest. */
 async function logoutSequence(): Promise<{ ok: true }> {
   cancelBrowserSignIn();
-  closeAllLocalTerminals();
+  // Every program a terminal started, its jobs included, ends before the session does.
+  await closeAllLocalTerminals();
   await clearLocalAgentProjects();
   await stopAllLocalShellProcesses();
   // No Claude Code process outlives the signed-in user.
@@ -146,9 +157,11 @@ function onQuitRequest(event: QuitEvent): void {
   // Run as one promise so that a step that throws at once still ends this
   // phase and repeats the quit, instead of leaving every later quit dropped.
   (async () => {
-    closeAllLocalTerminals();
+    // The terminals' programs get their grace time alongside the other steps;
+    // the second phase ends the process, so nothing may be left to a timer.
+    const terminals = closeAllLocalTerminals();
     // Shell jobs end before anything of Docker or the project runtimes is torn down.
-    await Promise.all([stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()]);
+    await Promise.all([terminals, stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()]);
   })()
     .catch((error) => log.warn("quit cleanup failed", errorMessage(error)))
     .finally(() => {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { test } from "node:test";
+import { ClaudeStreamParser } from "../../../../../platform/claude-code-provider/index.ts";
 import { until } from "../../../../../test/support/wait.ts";
 import {
   backgroundTaskReporter,
@@ -71,6 +72,33 @@ test("one card per tool call or thinking phase, throttled progress, a final phas
   assert.deepEqual(q.writes.patched.slice(1).map(([uuid, body]) => [uuid, (body.rawResponseItem as any).phase]), [["row-1", "completed"], ["row-3", "interrupted"]]);
   const everything = JSON.stringify(q.writes);
   for (const leak of ["command", "input", "thinking\":\"", "signature"]) assert.ok(!everything.includes(leak), leak);
+});
+
+test("no card or row carries a tool's input or output, thinking text or a signature, even when the stream and its events hold them", async () => {
+  const { state, q, journal } = turnState();
+  state.turnUserId = "11111111-1111-4111-8111-111111111111";
+  journal.pending = { nativeUserId: state.turnUserId, platformUserIds: ["u-1"], started: true, acknowledged: false };
+  const onEvent = createNativeEventHandler(state);
+  // Output lines as the tool writes them: a thinking block, a tool use with its command, its result.
+  const lines = [
+    { type: "assistant", message: { id: "msg_1", role: "assistant", content: [{ type: "thinking", thinking: "PRIVATE-REASONING", signature: "SIG-123" }] } },
+    { type: "assistant", message: { id: "msg_1", role: "assistant", content: [{ type: "tool_use", id: "toolu_1", name: "Bash", input: { command: "cat SECRET-FILE" } }] } },
+    { type: "user", message: { role: "user", content: [{ type: "tool_result", tool_use_id: "toolu_1", content: "TOOL-OUTPUT", is_error: false }] } },
+    { type: "assistant", message: { id: "msg_2", role: "assistant", content: [{ type: "text", text: "Done." }] } },
+  ];
+  const parser = new ClaudeStreamParser();
+  parser.expectUser(state.turnUserId);
+  for (const line of lines) for (const event of parser.parse(JSON.stringify(line))) {
+    // An event that carried more than its type names would not leak it either.
+    await onEvent({ ...event, input: { command: "cat SECRET-FILE" }, output: "TOOL-OUTPUT", thinking: "PRIVATE-REASONING", signature: "SIG-123" } as never);
+  }
+  await q.drained();
+  await state.recorder.settle(true);
+  const cards = q.writes.created.filter((row) => (row.rawResponseItem as any)?.type === "native-cli-activity");
+  assert.deepEqual(cards.map((card) => [card.toolName, (card.rawResponseItem as any).kind]), [["Claude Code", "thinking"], ["Bash", "tool"]]);
+  const everything = JSON.stringify(q.writes);
+  for (const leak of ["SECRET-FILE", "TOOL-OUTPUT", "PRIVATE-REASONING", "SIG-123"]) assert.ok(!everything.includes(leak), leak);
+  assert.ok(everything.includes("Done."), "the answer itself is stored");
 });
 
 function turnState(fields: Partial<NativeTurnState> = {}) {

@@ -4,7 +4,10 @@ import { mkdir, readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { ClaudeBackgroundTask, ClaudeLiveOpenOptions, ClaudeLiveSession } from "../../../../../platform/claude-code-provider/index.ts";
+import { randomUUID } from "node:crypto";
+import { claudeStandin } from "../../../../../test/support/claude-standin.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { until } from "../../../../../test/support/wait.ts";
 import {
   attachLiveNativeContext,
   closeAllLiveNativeSessions,
@@ -103,7 +106,7 @@ function context(name: string, calls: string[]): NativeToolContext {
   };
 }
 
-async function openFake(key: string, session: FakeSession, log: string[] = []) {
+async function openFake(key: string, session: FakeSession, log: string[] = [], signal?: AbortSignal) {
   const stateDir = await tempDir();
   const bridge = fakeBridge(log);
   const opened: ClaudeLiveOpenOptions[] = [];
@@ -113,6 +116,7 @@ async function openFake(key: string, session: FakeSession, log: string[] = []) {
     instructions: "be brief", onWake: () => log.push("wake"), onBackgroundTasks: () => {},
     createBridge: bridge.factory,
     openSession: async (_binary, options) => { opened.push(options); return session; },
+    ...(signal ? { signal } : {}),
   });
   return { entry, bridge, opened, stateDir };
 }
@@ -279,4 +283,62 @@ test("the reaper stops itself once it has closed the last entry; close-all stops
   await closeAllLiveNativeSessions();
   assert.equal(liveNativeReaperRunning(), false);
   assert.equal(liveNativeSessionCount(), 0);
+});
+
+test("an opening that close-all overtakes, or whose run has stopped, registers nothing and leaves no Claude Code process", async (t) => {
+  // Should an opening survive, its process must not outlive the test.
+  t.after(() => closeAllLiveNativeSessions());
+  const claude = await claudeStandin();
+  const env = { ...process.env, ...claude.env };
+  const processGone = (pid: number) => { try { process.kill(pid, 0); return false; } catch { return true; } };
+  const cases: Array<[string, (pid: number) => Promise<void> | void, (opening: Promise<unknown>) => Promise<void> | void]> = [
+    ["close-all while the process starts", async () => { await closeAllLiveNativeSessions(); }, () => {}],
+    ["close-all right after the opening began", () => {}, async () => { await closeAllLiveNativeSessions(); }],
+    ["the run stopped while the process starts", () => { stop.abort(); }, () => {}],
+  ];
+  let stop = new AbortController();
+  for (const [name, onStart, meanwhile] of cases) {
+    stop = new AbortController();
+    const stateDir = await tempDir();
+    const pids: number[] = [];
+    const opening = openLiveNativeSession({
+      key: `k-overtaken-${pids.length}-${name}`, stateDir, binary: claude.bin, cwd: stateDir, env,
+      scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: "th", cwd: stateDir },
+      secrets: () => [], model: "opus", effort: "high", sessionId: randomUUID(), resume: false, instructions: "be brief",
+      onWake: () => {}, onBackgroundTasks: () => {}, createBridge: fakeBridge([]).factory, signal: stop.signal,
+      onProcessStart: async (pid) => { pids.push(pid); await onStart(pid); },
+    });
+    await meanwhile(opening);
+    await assert.rejects(opening, /native_cancelled/, name);
+    assert.equal(liveNativeSessionCount(), 0, name);
+    for (const pid of pids) await until(() => processGone(pid), `${name}: the process is gone`);
+    assert.deepEqual((await readdir(stateDir)).filter((entry) => entry.includes("-instructions-")), [], name);
+  }
+  await assert.rejects(openFake("k-stopped-before", fakeSession(), [], AbortSignal.abort()), /native_cancelled/);
+});
+
+test("with the real tool, the wake guard ends a self-started turn nobody joins, finished or still running, and the process takes the next turn", async (t) => {
+  t.after(() => closeAllLiveNativeSessions());
+  const claude = await claudeStandin();
+  const env = { ...process.env, ...claude.env };
+  for (const [what, wakeHoldMs] of [["finished before the guard fires", 0], ["still running when the guard fires", 30_000]] as const) {
+    claude.reset({ turns: [{ text: "building", backgroundTasks: [{ id: "b1" }], wakeAfterMs: 20, wakeHoldMs }, { text: "next" }] });
+    const stateDir = await tempDir();
+    const wakes: string[] = [];
+    const entry = await openLiveNativeSession({
+      key: `k-real-wake-${wakeHoldMs}`, stateDir, binary: claude.bin, cwd: stateDir, env,
+      scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: "th", cwd: stateDir },
+      secrets: () => [], model: "opus", effort: "high", sessionId: randomUUID(), resume: false, instructions: "be brief",
+      onWake: () => wakes.push("wake"), onBackgroundTasks: () => {}, createBridge: fakeBridge([]).factory, wakeAttachMs: 200,
+    });
+    const session = entry.session;
+    await session.turn({ userMessageId: randomUUID(), prompt: "build", timeoutMs: 20_000 }, () => {});
+    await until(() => wakes.length === 1, `${what}: the opener is asked for a run`);
+    await until(() => !session.hasPendingWake && !session.busy, `${what}: the guard ended the wake`);
+    const texts: string[] = [];
+    const next = await session.turn({ userMessageId: randomUUID(), prompt: "next", timeoutMs: 20_000 }, (event) => { if (event.type === "text") texts.push(event.text); });
+    assert.equal(next.status, "completed", what);
+    assert.deepEqual(texts, ["next"], what);
+    await closeLiveNativeSession(entry.key, { group: true });
+  }
 });

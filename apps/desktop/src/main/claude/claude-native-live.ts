@@ -4,8 +4,8 @@
 // guard on turns the tool begins by itself, and disposal. Disposal
 // unregisters before its first wait, so no lookup ever answers an entry in
 // teardown.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ClaudeCodeProvider,
@@ -110,10 +110,16 @@ export interface LiveNativeOpenInput {
   /** Seams: the provider's opener and the environment of the process. */
   openSession?: (binary: string, options: ClaudeLiveOpenOptions) => Promise<ClaudeLiveSession>;
   env?: NodeJS.ProcessEnv;
+  /** The opening run's stop: an opening after it fires, or after close-all, leaves nothing behind. */
+  signal?: AbortSignal;
+  /** Seam: the wake guard's wait; `NATIVE_LIVE_LIMITS.wakeAttachMs` by default. */
+  wakeAttachMs?: number;
 }
 
 const entries = new Map<string, LiveNativeEntry>();
 let reaper: NodeJS.Timeout | null = null;
+/** Raised by close-all: an opening that began before it must not register or keep its process. */
+let closeAllCount = 0;
 
 /** "per-turn" only for exactly that word; anything else keeps one process per thread. */
 export function nativeProcessPolicy(env: NodeJS.ProcessEnv = process.env): NativeProcessPolicy {
@@ -149,9 +155,13 @@ export function registerLiveNativeEntry(entry: LiveNativeEntry): void {
 }
 
 export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise<LiveNativeEntry> {
+  const epoch = closeAllCount;
+  const overtaken = () => closeAllCount !== epoch || input.signal?.aborted === true;
+  if (overtaken()) throw new Error("native_cancelled");
   const previous = entries.get(input.key);
   if (previous) await disposeLiveNativeEntry(previous, { close: true });
   await evictForCapacity();
+  if (overtaken()) throw new Error("native_cancelled");
 
   const abort = new AbortController();
   // Set once the entry is registered; the bridge's ports look it up at every use.
@@ -165,10 +175,11 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
   });
 
   let instructionDirectory: string | null = null;
-  let session: ClaudeLiveSession;
+  let session: ClaudeLiveSession | null = null;
   try {
-    instructionDirectory = join(input.stateDir, `${input.key}-instructions-${randomSuffix()}`);
-    await mkdir(instructionDirectory, { mode: 0o700 });
+    if (overtaken()) throw new Error("native_cancelled");
+    instructionDirectory = await mkdtemp(join(input.stateDir, `${input.key}-instructions-`));
+    await chmod(instructionDirectory, 0o700);
     const instructionsFile = join(instructionDirectory, "instructions.txt");
     await writeFile(instructionsFile, input.instructions, { mode: 0o600, flag: "wx" });
     const open = input.openSession ?? ((binary, options) => new ClaudeCodeProvider(binary).openLiveSession(options));
@@ -183,7 +194,10 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
       ...(input.onProcessStart ? { onProcessStart: input.onProcessStart } : {}),
       ...(input.env ? { env: input.env } : {}),
     });
+    // Sign-out or a stop came while the process started: it goes with its group.
+    if (overtaken()) throw new Error("native_cancelled");
   } catch (error) {
+    if (session) await ignoreFailure(() => session!.close({ group: true }));
     abort.abort();
     await ignoreFailure(() => bridge.close());
     if (instructionDirectory) await ignoreFailure(() => rm(instructionDirectory!, { recursive: true, force: true }));
@@ -210,7 +224,7 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
     // Every notice arms its own timer, which acts on whatever wake is pending when it fires.
     setTimeout(() => {
       if (session.hasPendingWake) session.interrupt();
-    }, NATIVE_LIVE_LIMITS.wakeAttachMs).unref();
+    }, input.wakeAttachMs ?? NATIVE_LIVE_LIMITS.wakeAttachMs).unref();
     input.onWake();
   });
   session.onBackgroundTasks((tasks) => input.onBackgroundTasks(tasks));
@@ -236,6 +250,7 @@ export async function closeLiveNativeSession(key: string, options: { group?: boo
 }
 
 export async function closeAllLiveNativeSessions(): Promise<void> {
+  closeAllCount += 1;
   stopReaper();
   await Promise.all([...entries.values()].map((entry) => disposeLiveNativeEntry(entry, { close: true, group: true })));
   stopReaper();
@@ -350,11 +365,6 @@ function joinSignals(...signals: Array<AbortSignal | undefined>): AbortSignal | 
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
   if (present.length <= 1) return present[0];
   return AbortSignal.any(present);
-}
-
-function randomSuffix(): string {
-  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
-  return [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join("");
 }
 
 async function ignoreFailure(step: () => unknown): Promise<void> {

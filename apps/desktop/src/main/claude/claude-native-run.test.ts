@@ -15,7 +15,7 @@ import { signIn, seedMessage, seedThreadInput } from "../../../../../standins/se
 import { closeAllLiveNativeSessions, getLiveNativeSession, liveNativeSessionCount } from "./claude-native-live.ts";
 import { createNativeDesktopRunner, NativeToolRejection, resetNativeDesktopClaudeSession, type NativeRunnerPorts } from "./claude-native-run.ts";
 import { NATIVE_CURRENT_REQUEST, NATIVE_HISTORY_OPEN } from "./claude-native-history.ts";
-import { nativeSessionKey } from "./claude-native-session.ts";
+import { atomicNativeJson, nativeSessionKey } from "./claude-native-session.ts";
 import { createNativeToolBridge } from "./claude-native-tools.ts";
 
 let fixture: HarnessFixture;
@@ -137,6 +137,8 @@ test("a per-turn run records its input, streams the answer, settles and resumes 
   assert.deepEqual([argv[argv.indexOf("--model") + 1], argv[argv.indexOf("--effort") + 1]], ["opus", "medium"]);
   for (const never of ["--system-prompt", "--allowedTools", "--tools"]) assert.ok(!argv.includes(never));
   const instructionsFile = argv[argv.indexOf("--append-system-prompt-file") + 1];
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  assert.match(instructionsFile, new RegExp(`/${key}-instructions-[A-Za-z0-9]{6}/instructions\\.txt$`), "a private folder with six random characters");
   assert.equal(existsSync(instructionsFile), false, "the instruction folder is removed after the run");
   assert.equal(existsSync(argv[argv.indexOf("--mcp-config") + 1]), false, "the bridge is closed after the run");
 
@@ -188,13 +190,37 @@ test("every call of a run names the run's tenant and lease owner, and from the b
   claude.reset({ turns: [{ text: ["one", " two", " three"], usage: { input_tokens: 2, output_tokens: 3 } }] });
   fixture.svc.requests.length = 0;
   await createNativeDesktopRunner(ports())(seeded.input);
-  const calls = fixture.svc.requests.filter((r) => r.headers["x-tavrel-desktop-owner"] !== undefined || r.path.includes(seeded.thread.uuid));
+  // Every request the service saw during the run: nothing here talks to it but the run.
+  const calls = [...fixture.svc.requests];
   assert.ok(calls.some((r) => r.method === "PATCH" && r.path.startsWith("/api/messages/")), "a message update without a tenant of its own");
-  const bootstrap = calls.findIndex((r) => r.path.endsWith("/native-bootstrap"));
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
+  const { uuid: projectId } = seeded.project;
+  const threadId = seeded.thread.uuid;
+  // The order of the service calls up to the first verification, as the run's stages make them.
+  const opening = [
+    `GET /api/projects/${projectId}`,
+    `GET /api/threads/${threadId}`,
+    // The thread names a model but no reasoning: the tenant's defaults decide it.
+    "GET /api/vora-tenant-mixins/effective-settings",
+    `POST /api/desktop-agent-lifecycle/${threadId}/native-bootstrap`,
+    `POST /api/thread-inputs/${threadId}/consume`,
+    `GET /api/threads/${threadId}/agent-history`,
+    `GET /api/threads/${threadId}`,
+    `PATCH /api/threads/${threadId}`,
+    `GET /api/projects/${projectId}/agent-context`,
+    `PATCH /api/agent-runs/${run.uuid}`,
+    "POST /api/messages",
+    `GET /api/projects/${projectId}`,
+    `GET /api/threads/${threadId}`,
+    `POST /api/desktop-agent-lifecycle/${threadId}/check-run`,
+  ];
+  assert.deepEqual(calls.slice(0, opening.length).map((r) => `${r.method} ${r.path}`), opening);
+  assert.deepEqual(calls.slice(-2).map((r) => `${r.method} ${r.path}`), [`PATCH /api/agent-runs/${run.uuid}`, `POST /api/desktop-agent-lifecycle/${threadId}/settle`]);
+  const bootstrap = 3;
   for (const [index, call] of calls.entries()) {
     const what = `${call.method} ${call.path}`;
     assert.equal(call.query.tenant, seeded.project.tenant, what);
+    assert.equal(call.headers.authorization, `Bearer ${token}`, what);
     assert.equal(call.headers["x-tavrel-desktop-owner"], seeded.owner, what);
     assert.equal(call.headers["content-type"], "application/json", what);
     assert.equal(call.headers["x-tavrel-run-id"], index > bootstrap ? run.uuid : undefined, what);
@@ -622,4 +648,112 @@ test("a run stopped before it starts sends no request; a session in another perm
   await rejectsWith(createNativeDesktopRunner(ports())(seeded.input), "native_cli_permission_mismatch");
   const [run] = runsOf(fixture.svc, seeded.thread.uuid);
   assert.deepEqual([run.status, run.exitReason, run.settlement.error], ["failed", "native_cli_permission_mismatch", "native_cli_permission_mismatch"]);
+});
+
+test("a self-started turn that has already finished when no run joined it is dropped, and the next message runs on the same process", async () => {
+  const seeded = await nativeThread({ messages: ["Build it"] });
+  // The self-started turn ends at once and the tool then stays idle, as the real one does.
+  claude.reset({ turns: [{ text: "Building.", backgroundTasks: [{ id: "b1", description: "build" }], wakeAfterMs: 50 }, { text: "Next answer" }] });
+  const wakes: string[] = [];
+  const persistent = createNativeDesktopRunner(ports({
+    processPolicy: "persistent", wakeAttachMs: 300,
+    // The asked-for run never comes: it waits behind another thread of the project.
+    startWake: async ({ threadId }) => { wakes.push(threadId); },
+  }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  const session = getLiveNativeSession(key)!.session;
+  await waitFor("the self-started turn has ended", () => wakes.length === 1 && !session.busy);
+  await waitFor("the wake guard has fired", () => !session.hasPendingWake);
+
+  leaseAgain(seeded);
+  seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "And now?" });
+  assert.deepEqual(await persistent({ ...seeded.input, reasoning: null }), { ok: true, rerunRequested: false });
+  assert.equal(threadMessages(fixture.svc, seeded.thread.uuid).filter((m) => m.role === "assistant").at(-1)!.textContent, "Next answer");
+  assert.equal(launches().length, 1, "the same process took the turn");
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "completed");
+  await closeAllLiveNativeSessions();
+});
+
+test("a live process that is gone when the turn is handed to it leaves the input fresh: the next run sends it without a reset", async () => {
+  const seeded = await nativeThread({ messages: ["First"] });
+  const persistent = createNativeDesktopRunner(ports({ processPolicy: "persistent" }));
+  await persistent(seeded.input);
+  const key = nativeSessionKey(seeded.project.tenant, seeded.project.uuid, seeded.thread.uuid);
+  const session = getLiveNativeSession(key)!.session;
+  leaseAgain(seeded);
+  const second = seedMessage(fixture.svc, seeded.thread, { role: "user", textContent: "Second" });
+  // The check before the turn is held until the process has died under the run.
+  const checkRun = `/api/desktop-agent-lifecycle/${seeded.thread.uuid}/check-run`;
+  const checksBefore = fixture.svc.requestsTo(checkRun, "POST").length;
+  fixture.svc.script({ method: "POST", path: checkRun, delayMs: 3000 });
+  const running = persistent({ ...seeded.input, reasoning: null });
+  await waitFor("the run checks its scope", () => fixture.svc.requestsTo(checkRun, "POST").length > checksBefore);
+  process.kill(session.pid!, "SIGKILL");
+  await waitFor("the process is gone", () => !session.alive);
+  await running;
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "failed");
+  const journal = await journalOf(seeded);
+  assert.notEqual(journal.state, "recovery-required");
+  assert.ok(!journal.deliveredUserIds.includes(second.uuid));
+  assert.ok(!framesSeen().some((f) => f.frame.uuid === second.uuid), "nothing reached a process");
+
+  leaseAgain(seeded);
+  assert.deepEqual(await persistent({ ...seeded.input, reasoning: null }), { ok: true, rerunRequested: false });
+  assert.deepEqual(framesSeen().filter((f) => f.frame.uuid === second.uuid).length, 1);
+  assert.ok((await journalOf(seeded)).deliveredUserIds.includes(second.uuid));
+  await closeAllLiveNativeSessions();
+});
+
+test("a run that sign-out stops while one of its writes is in flight opens no process after close-all", async () => {
+  await closeAllLiveNativeSessions();
+  const seeded = await nativeThread({ messages: ["Start"] });
+  const patches = () => fixture.svc.requestsTo(/^\/api\/agent-runs\//, "PATCH").length;
+  const before = patches();
+  fixture.svc.script({ method: "PATCH", path: /^\/api\/agent-runs\//, delayMs: 1500 });
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent" }))(seeded.input);
+  await waitFor("the run records its instructions", () => patches() > before);
+  // Sign-out: the run is stopped and every live process is closed.
+  seeded.controller.abort();
+  await closeAllLiveNativeSessions();
+  await running.catch(() => {});
+  assert.equal(liveNativeSessionCount(), 0);
+  assert.deepEqual(launches(), [], "no Claude Code process was started");
+  assert.equal(runsOf(fixture.svc, seeded.thread.uuid).at(-1)!.status, "stopped");
+  assert.equal((await journalOf(seeded)).state, "ready", "the input never reached Claude and stays fresh");
+});
+
+test("the journal's saves land in the order they were made: a steer handed to Claude is never overwritten by an older save", async () => {
+  const seeded = await nativeThread({ messages: ["Refactor the lexer"] });
+  claude.reset({ turns: [{ delayMs: 6000, text: "slow" }, { delayMs: 2000, text: "steered answer" }] });
+  // A slow disk: the save of the input's acknowledgement is held until the
+  // steer's save has landed, or for 3 s when it cannot land before it.
+  const landed: number[] = [];
+  let made = 0;
+  let held = false;
+  let steerLanded!: () => void;
+  const steerSaved = new Promise<void>((resolve) => { steerLanded = resolve; });
+  const writeJournal = async (file: string, value: unknown) => {
+    const order = made++;
+    const snapshot = JSON.parse(JSON.stringify(value));
+    const pending = snapshot.pending;
+    if (!held && pending?.acknowledged && !pending.steers) {
+      held = true;
+      await Promise.race([steerSaved, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    }
+    await atomicNativeJson(file, snapshot);
+    landed.push(order);
+    if (pending?.steers?.length) steerLanded();
+  };
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent", writeJournal }))(seeded.input);
+  await waitFor("the turn is running", turnRecorded);
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the tokens" });
+  await waitFor("the steer is handed to Claude", () => framesSeen().length === 2);
+  const steerId = framesSeen()[1].frame.uuid;
+  const onDisk = await journalOf(seeded);
+  assert.ok(onDisk.pending?.steers?.some((steer: { nativeUserId: string }) => steer.nativeUserId === steerId), "the steer is in the journal on disk");
+  await running;
+  assert.ok(held, "the acknowledgement's save was held");
+  assert.deepEqual(landed, [...landed].sort((a, b) => a - b), "no save landed after a later one");
+  await closeAllLiveNativeSessions();
 });

@@ -5,8 +5,8 @@
 // thread's live process, mirrors it to the service and settles. The status
 // and reset authorise the thread with the client's own account, never with
 // anything the page supplied.
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { chmod, mkdtemp, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   CLAUDE_SUBSCRIPTION_AUTH_METHOD,
@@ -71,10 +71,10 @@ import {
   type NativeToolContext,
 } from "./claude-native-live.ts";
 import {
-  atomicNativeJson,
   lockNativeSession,
   loadNativeSession,
   nativeAuthenticatedSubject,
+  nativeJournalSaver,
   nativeSessionKey,
   nativeSessionScope,
   NATIVE_SESSIONS_FOLDER,
@@ -305,6 +305,10 @@ export interface NativeRunnerPorts {
   platformTool?: (request: PlatformToolRequest) => Promise<PlatformToolResult>;
   /** The names the bridge offers, in catalogue order, for the instructions. */
   platformToolNames?: readonly string[];
+  /** Seam: one atomic write of the journal; `atomicNativeJson` by default. */
+  writeJournal?: (file: string, value: unknown) => Promise<void>;
+  /** Seam: how long a self-started turn of a live process waits for a run. */
+  wakeAttachMs?: number;
 }
 
 export type NativeDesktopRunner = (input: LocalAgentRunInput) => Promise<LocalAgentRunResult>;
@@ -525,7 +529,8 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
   const threadPath = encodeURIComponent(values.thread.uuid);
   const journalScope = nativeSessionScope(values.scope);
   const journal = await loadNativeSession(values.file, journalScope);
-  const saveJournal = () => atomicNativeJson(values.file, journal);
+  // Direct saves and those of the write queue share one chain.
+  const saveJournal = nativeJournalSaver(values.file, journal, ports.writeJournal);
   const readSession = ports.readSession ?? ((sessionId: string, cwd: string) => readClaudeSession(sessionId, cwd));
 
   let live = values.persistent ? getLiveNativeSession(values.key) : undefined;
@@ -659,8 +664,8 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
     if (Buffer.byteLength(prompt, "utf8") + Buffer.byteLength(instructions, "utf8") > CONTEXT_LIMIT_BYTES) throw new Error("native_context_limit");
     let instructionsFile = "";
     if (!values.persistent) {
-      instructionFolder = join(values.stateDir, `${values.key}-instructions-${randomBytes(4).toString("hex")}`);
-      await mkdir(instructionFolder, { mode: 0o700 });
+      instructionFolder = await mkdtemp(join(values.stateDir, `${values.key}-instructions-`));
+      await chmod(instructionFolder, 0o700);
       instructionsFile = join(instructionFolder, "instructions.txt");
       await writeFile(instructionsFile, instructions, { mode: 0o600, flag: "wx" });
     }
@@ -687,6 +692,16 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
     }
 
     const queueJournalSave = () => queue(saveJournal);
+    // Recorded once the process has taken the turn and before its frame is written.
+    const markStarted = async () => {
+      journal.pending!.started = true;
+      try {
+        await saveJournal();
+      } catch (error) {
+        journal.pending!.started = false;
+        throw error;
+      }
+    };
     const bridgeScope: NativeBridgeScope = { ...values.scope, familyRootId: nonEmpty(values.project.parentProjectId) ?? values.project.uuid };
     const onEvent = createNativeEventHandler(turn);
     let result: ClaudeTurnResult = { status: "completed", exitCode: null };
@@ -709,7 +724,8 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
         live = await openLiveNativeSession({
           key: values.key, stateDir: values.stateDir, binary: discovered.binary, cwd: values.cwd, scope: bridgeScope,
           secrets: () => [...values.tokens], model: values.alias, effort: values.reasoning, sessionId: journal.sessionId,
-          resume: journal.hasNativeSession, instructions, createBridge,
+          resume: journal.hasNativeSession, instructions, createBridge, signal: turnSignal,
+          ...(ports.wakeAttachMs !== undefined ? { wakeAttachMs: ports.wakeAttachMs } : {}),
           onWake: () => {
             void ports.startWake?.({ project: values.project, threadId: values.thread.uuid, model: values.model })?.catch?.(() => {});
           },
@@ -749,8 +765,6 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
       }
       if (prepared.fresh.length > 0 && result.status === "completed" && !turnSignal.aborted) {
         turn.turnUserId = nativeUserId;
-        journal.pending!.started = true;
-        await saveJournal();
         turn.steeringOpen = true;
         const steerPorts = {
           cwd: values.cwd,
@@ -760,7 +774,9 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
         steerWatch = setInterval(() => deliverSteers(turn, session, steerPorts), WATCH_INTERVAL_MS);
         steerWatch.unref();
         try {
-          result = await session.turn({ userMessageId: nativeUserId, prompt, ...(images.length ? { images } : {}), signal: turnSignal, timeoutMs: TURN_TIMEOUT_MS }, onEvent);
+          result = await session.turn({
+            userMessageId: nativeUserId, prompt, ...(images.length ? { images } : {}), signal: turnSignal, timeoutMs: TURN_TIMEOUT_MS, beforeWrite: markStarted,
+          }, onEvent);
         } finally {
           turn.steeringOpen = false;
           if (steerWatch) clearInterval(steerWatch);
@@ -779,11 +795,12 @@ async function runNativeBody(values: NativeRunValues, lock: NativeSessionLock): 
         effort: values.reasoning, ...(images.length ? { images } : {}),
         onProcessStart: async (pid) => {
           await lock.child(pid);
-          journal.pending!.started = true;
-          await saveJournal();
+          await markStarted();
         },
       }, onEvent);
     }
+    // A turn that ended before its frame was written never reached Claude: its input stays fresh.
+    if (result.inputWritten === false && journal.pending && !journal.pending.acknowledged) journal.pending.started = false;
 
     // End of the turn.
     stopWatches();

@@ -79,6 +79,18 @@ test("loading: a missing journal is new and unwritten; refused journals keep the
   assert.deepEqual(loaded.extra, { kept: true });
 });
 
+test("loading removes the temporary files of journal writes that a crash cut off, and nothing else", async () => {
+  const dir = await tempDir();
+  const file = join(dir, "k.json");
+  await writeFile(file, "{");
+  const leftovers = [`k.json.${randomUUID()}.tmp`, `k.json.${randomUUID()}.tmp`];
+  const kept = [`other.json.${randomUUID()}.tmp`, "k.json.lock", "k.json.notes.tmp", "k-tools"];
+  for (const name of [...leftovers, ...kept]) await writeFile(join(dir, name), "x");
+  await assert.rejects(loadNativeSession(file, SCOPE), /native_session_corrupt/);
+  assert.deepEqual((await readdir(dir)).sort(), ["k.json", ...kept].sort());
+  assert.equal(await readFile(file, "utf8"), "{", "the journal keeps its bytes");
+});
+
 test("atomic writes are private and leave no temporary file", async () => {
   const dir = await tempDir();
   const file = join(dir, "k.json");
@@ -129,6 +141,46 @@ test("lock: one holder at a time, dead owners reclaimed, surviving children and 
   await writeOwner({ pid: process.pid, nonce: randomUUID() });
   await assert.rejects(held.release(), /^Error: native_session_lock_owner_changed$/);
   assert.ok(existsSync(`${file}.lock`));
+});
+
+test("lock: attempts racing the one that takes it are refused as busy, never as needing recovery", async () => {
+  const dir = join(await tempDir(), "claude-native-sessions");
+  const file = join(dir, "race.json");
+  for (let round = 0; round < 5; round += 1) {
+    const attempts = await Promise.allSettled(Array.from({ length: 12 }, () => lockNativeSession(file)));
+    const held = attempts.filter((attempt) => attempt.status === "fulfilled");
+    const refusals = attempts.flatMap((attempt) => (attempt.status === "rejected" ? [(attempt.reason as Error).message] : []));
+    assert.equal(held.length, 1, `round ${round}`);
+    assert.deepEqual([...new Set(refusals)], ["native_session_busy"], `round ${round}`);
+    await (held[0] as PromiseFulfilledResult<Awaited<ReturnType<typeof lockNativeSession>>>).value.release();
+  }
+  assert.deepEqual(await readdir(dir), [], "no staging or stale folder is left");
+});
+
+test("lock: a reclaimer that died mid-claim leaves a claim that the next reclaimer steps over; a live one is respected", async () => {
+  const dir = join(await tempDir(), "claude-native-sessions");
+  const file = join(dir, "k.json");
+  const lockDir = `${file}.lock`;
+  const dead = deadPid();
+  const claims: Array<[string, (claim: string) => Promise<void>, boolean]> = [
+    ["a dead reclaimer's claim", (claim) => writeFile(join(claim, "owner.json"), JSON.stringify({ pid: dead, nonce: randomUUID() })), true],
+    ["a claim that records no reclaimer", async () => {}, true],
+    ["a live reclaimer's claim", (claim) => writeFile(join(claim, "owner.json"), JSON.stringify({ pid: process.pid, nonce: randomUUID() })), false],
+  ];
+  for (const [what, fill, reclaimable] of claims) {
+    await mkdir(join(lockDir, "reclaim"), { recursive: true });
+    await writeFile(join(lockDir, "owner.json"), JSON.stringify({ pid: dead, nonce: randomUUID() }));
+    await fill(join(lockDir, "reclaim"));
+    if (!reclaimable) {
+      await assert.rejects(lockNativeSession(file), /^Error: native_session_busy$/, what);
+      await rm(lockDir, { recursive: true });
+      continue;
+    }
+    const lock = await lockNativeSession(file);
+    assert.deepEqual(await readdir(lockDir), ["owner.json"], what);
+    assert.deepEqual(await readdir(dir), ["k.json.lock"], what);
+    await lock.release();
+  }
 });
 
 function pendingRecord(pending: NativeSessionRecord["pending"], extra: Partial<NativeSessionRecord> = {}): NativeSessionRecord {

@@ -5,14 +5,16 @@
 // transcript commits it. A started turn that cannot be proved blocks the
 // thread until an explicit reset, so nothing is ever given to Claude twice.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { lstat, mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
 
 export const NATIVE_SESSION_VERSION = 2;
 export const NATIVE_SESSIONS_FOLDER = "claude-native-sessions";
 
 const UNCERTAIN_TOOLS_LIMIT = 20;
+/** Dead reclaimers whose claims a reclaimer steps over before it gives up. */
+const RECLAIM_DEPTH_LIMIT = 8;
 const SUBJECT_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const STATES = ["ready", "pending", "interrupted", "recovery-required"] as const;
@@ -102,24 +104,51 @@ export async function atomicNativeJson(file: string, value: unknown): Promise<vo
   await writePrivateFileAtomic(file, JSON.stringify(value), { randomTemp: true });
 }
 
+/**
+ * The saves of one journal, one after another: each writes the record as it
+ * stands when its turn comes, so an older state can never land after a newer
+ * one. A failed save fails its caller and leaves the chain usable.
+ */
+export function nativeJournalSaver(
+  file: string,
+  record: NativeSessionRecord,
+  write: (file: string, value: unknown) => Promise<void> = atomicNativeJson,
+): () => Promise<void> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return () => {
+    const save = tail.then(() => write(file, record));
+    tail = save.catch(() => {});
+    return save;
+  };
+}
+
+/**
+ * Removes the "{file}.{uuid}.tmp" files of writes that a crash cut off
+ * before their rename. Only for a caller that holds the file's lock, so that
+ * no write of it is in flight.
+ */
+export async function removeLeftoverWrites(file: string): Promise<void> {
+  const folder = dirname(file);
+  const prefix = `${basename(file)}.`;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const leftovers = names.filter((name) => name.startsWith(prefix) && name.endsWith(".tmp") && validNativeUuid(name.slice(prefix.length, -".tmp".length)));
+  await Promise.all(leftovers.map((name) => rm(join(folder, name), { force: true }).catch(() => {})));
+}
+
 /** Takes "{file}.lock" at once or refuses; a dead owner's folder is reclaimed, never raced. */
 export async function lockNativeSession(file: string): Promise<NativeSessionLock> {
   const lockDir = `${file}.lock`;
   const owner: NativeLockOwner = { pid: process.pid, nonce: randomUUID() };
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  if (await tryCreateLock(lockDir, owner)) return heldLock(file, lockDir, owner);
+  if (await placeOwnedFolder(lockDir, owner)) return heldLock(file, lockDir, owner);
 
   const seen = await readOwner(lockDir).catch(() => null);
   if (!seen) throw new Error("native_session_lock_recovery_required");
   if (processAlive(seen.pid)) throw new Error("native_session_busy");
   if (seen.childPid !== undefined && processAlive(seen.childPid)) throw new Error("native_session_previous_process_running");
 
-  const claim = join(lockDir, "reclaim");
-  try {
-    await mkdir(claim, { mode: 0o700 });
-  } catch {
-    throw new Error("native_session_busy");
-  }
+  const claim = await claimReclamation(lockDir, owner);
+  if (!claim) throw new Error("native_session_busy");
   const again = await readOwner(lockDir);
   if (again.nonce !== seen.nonce || processAlive(again.pid) || (again.childPid !== undefined && processAlive(again.childPid))) {
     await rm(claim, { recursive: true, force: true });
@@ -134,7 +163,7 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
     throw new Error("native_session_busy");
   }
   try {
-    if (!(await tryCreateLock(lockDir, owner).catch(() => false))) throw new Error("native_session_busy");
+    if (!(await placeOwnedFolder(lockDir, owner).catch(() => false))) throw new Error("native_session_busy");
   } finally {
     await rm(stale, { recursive: true, force: true }).catch(() => {});
   }
@@ -143,6 +172,7 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
 
 /** Never writes and never repairs: a refused journal stays as evidence for the reset. */
 export async function loadNativeSession(file: string, scope: string): Promise<NativeSessionRecord> {
+  await removeLeftoverWrites(file);
   let text: string;
   try {
     text = await readFile(file, "utf8");
@@ -247,21 +277,48 @@ export function withUncertainToolNotice(prompt: string, names?: readonly string[
 
 // --- lock helpers -------------------------------------------------------------
 
-async function tryCreateLock(lockDir: string, owner: NativeLockOwner): Promise<boolean> {
+/**
+ * Puts a folder holding "owner.json" at `target` in one step: it is made
+ * under a temporary name and renamed into place, so nobody ever sees the
+ * folder without its owner. False when `target` already holds something.
+ */
+async function placeOwnedFolder(target: string, owner: NativeLockOwner): Promise<boolean> {
+  // A rename would replace an empty folder: one left without its owner by
+  // an older client stays for the hand-made recovery instead.
+  if (await lstat(target).then(() => true, () => false)) return false;
+  const staging = `${target}.new-${randomUUID()}`;
+  await mkdir(staging, { mode: 0o700 });
   try {
-    await mkdir(lockDir, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
+    await atomicNativeJson(join(staging, "owner.json"), owner);
+    try {
+      await rename(staging, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOTEMPTY" || code === "EEXIST") return false;
+      throw error;
+    }
+    return true;
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => {});
   }
-  try {
-    await atomicNativeJson(join(lockDir, "owner.json"), owner);
-  } catch (error) {
-    // A folder without its owner record would block the thread until removed by hand.
-    await rm(lockDir, { recursive: true, force: true }).catch(() => {});
-    throw error;
+}
+
+/**
+ * The right to reclaim a dead owner's folder: a "reclaim" folder inside it
+ * that records its reclaimer. A claim whose reclaimer died (or that records
+ * none) is claimed in turn by a "reclaim" folder inside it, so a reclaimer
+ * killed at the wrong moment never blocks the thread for good. Answers the
+ * claim taken, or null when a live reclaimer holds one.
+ */
+async function claimReclamation(lockDir: string, owner: NativeLockOwner): Promise<string | null> {
+  let claim = join(lockDir, "reclaim");
+  for (let depth = 0; depth < RECLAIM_DEPTH_LIMIT; depth += 1) {
+    if (await placeOwnedFolder(claim, owner).catch(() => false)) return claim;
+    const holder = await readOwner(claim).catch(() => null);
+    if (holder && processAlive(holder.pid)) return null;
+    claim = join(claim, "reclaim");
   }
-  return true;
+  return null;
 }
 
 async function readOwner(lockDir: string): Promise<NativeLockOwner> {
@@ -281,7 +338,11 @@ function heldLock(file: string, lockDir: string, owner: NativeLockOwner): Native
     async release() {
       const current = await readOwner(lockDir);
       if (current.nonce !== owner.nonce) throw new Error("native_session_lock_owner_changed");
-      await rm(lockDir, { recursive: true, force: true });
+      // Moved aside first: a folder being emptied under its own name could be
+      // taken by the next holder's rename and then fail to go.
+      const released = `${lockDir}.stale-${randomUUID()}`;
+      await rename(lockDir, released);
+      await rm(released, { recursive: true, force: true });
     },
   };
 }

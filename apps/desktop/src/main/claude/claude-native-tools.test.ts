@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readFile, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, test } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -369,6 +369,33 @@ test("definitive failures answer their code; uncertain writes answer the instruc
   assert.deepEqual(states, ["done", "unknown", "unknown"]);
 });
 
+test("a write whose outcome the call journal cannot record answers the instruction, and the run names the tool before the next turn", async () => {
+  let mode = "";
+  let journalPath = "";
+  // A failing disk: the journal's place is taken while the tool runs, so its next writes fail.
+  const breakJournal = async () => {
+    await rm(journalPath, { force: true });
+    await mkdir(join(journalPath, "blocked"), { recursive: true });
+  };
+  const harness = await startBridge({
+    execute: async (request) => {
+      await breakJournal();
+      if (mode === "502") throw new Error("native_api_502");
+      return { output: { ok: true, tool: request.toolName } };
+    },
+  });
+  journalPath = join(harness.directory, NATIVE_TOOL_JOURNAL_FILE);
+  for (const [what, next] of [["the done write fails", "502"], ["the tool and the unknown write fail", ""]] as const) {
+    const answer = await harness.call("create_agenda", { title: what });
+    assert.equal(answer.isError, true, what);
+    assert.deepEqual(JSON.parse(answer.text), { err: "native_tool_outcome_unknown", tool: "create_agenda", instruction: UNKNOWN_OUTCOME_INSTRUCTION }, what);
+    assert.deepEqual(harness.uncertain.at(-1), { toolName: "create_agenda", delivered: false }, what);
+    await rm(journalPath, { recursive: true, force: true });
+    mode = next;
+  }
+  assert.equal(harness.uncertain.length, 2);
+});
+
 test("the journal replays a finished call by its id, refuses a changed one and fences a crash in mid-call", async () => {
   const harness = await startBridge({}, undefined, false);
   const init = await rawPost(harness, JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: LATEST_PROTOCOL_VERSION, capabilities: {}, clientInfo: { name: "raw", version: "1" } } }));
@@ -389,8 +416,12 @@ test("the journal replays a finished call by its id, refuses a changed one and f
   // Unknown outcomes do not fence; a pending entry does, until the session reset moves the folder.
   const journalPath = join(harness.directory, NATIVE_TOOL_JOURNAL_FILE);
   await writeFile(journalPath, JSON.stringify({ "native-mcp:x:1": { hash: "h", state: "unknown" } }));
+  // A write that a crash cut off before its rename leaves only its temporary file, which the next start removes.
+  const cutOff = `${journalPath}.${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}.tmp`;
+  await writeFile(cutOff, "{");
   const next = await startBridge({}, harness.directory, false);
   await next.bridge.close();
+  await assert.rejects(stat(cutOff));
   await writeFile(journalPath, JSON.stringify({ "native-mcp:x:1": { hash: "h", state: "pending" } }));
   await assert.rejects(startBridge({}, harness.directory, false), /^Error: native_tool_outcome_ambiguous$/);
   for (const corrupt of ["{not json", "[1,2]", '{"a":3}']) {
@@ -409,14 +440,14 @@ test("the 201st journal entry is refused", async () => {
 
 test("the abort of the bridge's signal closes it: requests fail and mcp.json is gone", async () => {
   const harness = await startBridge();
-  const closing = harness.bridge.close;
   harness.abort.abort();
-  const first = harness.bridge.close();
-  await first;
-  assert.equal(closing, harness.bridge.close);
-  assert.equal(harness.bridge.close(), first);
-  await assert.rejects(stat(harness.bridge.configPath));
+  // The abort alone closes the bridge: nobody has called close() yet.
+  while (await stat(harness.bridge.configPath).then(() => true, () => false)) await new Promise((resolve) => setTimeout(resolve, 5));
   await assert.rejects(fetch(harness.url, { method: "POST", headers: { authorization: harness.bearer }, body: "{}" }));
+  // A close() after the abort answers the abort's own completion, every time.
+  const first = harness.bridge.close();
+  assert.equal(harness.bridge.close(), first);
+  assert.equal(await first, undefined);
   assert.ok((await stat(harness.directory)).isDirectory());
   await mkdir(harness.directory, { recursive: true });
 });

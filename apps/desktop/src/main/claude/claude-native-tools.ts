@@ -22,6 +22,7 @@ import { TASK_TOOL_NAMES, TOOLS, type FunctionToolDefinition, type JsonSchemaObj
 import { LOCAL_PLATFORM_TOOL_NAMES } from "../harness/local-agent-tools.ts";
 import { dispatchDesktopTaskTool, type StartedDesktopThread, type TaskToolRequest, type TaskToolResponse } from "../harness/local-task-dispatch.ts";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
+import { removeLeftoverWrites } from "./claude-native-session.ts";
 import { isRecord } from "../shared/records.ts";
 
 export const NATIVE_TOOL_OUTCOME_UNKNOWN = "native_tool_outcome_unknown";
@@ -149,6 +150,8 @@ export async function createNativeToolBridge(input: NativeToolBridgeInput): Prom
   try {
     await chmod(runtimeDir, 0o700);
     const journalPath = join(input.directory, NATIVE_TOOL_JOURNAL_FILE);
+    // One bridge per tool folder at a time: a temporary file here is a crashed write's.
+    await removeLeftoverWrites(journalPath);
     await readJournalFence(journalPath);
 
     state = { input, capability, port: 0, validators, journal: new Map(), journalPath, busy: false, httpAborts: new Map() };
@@ -378,12 +381,14 @@ async function runCheckedCall(
       return errorResult(code);
     }
     state.journal.set(callId, { hash, state: "unknown" });
-    const written = await writeJournal(state).then(() => true, () => false);
+    const recorded = await writeJournal(state).then(() => true, () => false);
     await input
       .audit({ role: "tool-result", toolName: name, toolCallId: callId, toolResultStr: JSON.stringify({ err: NATIVE_TOOL_OUTCOME_UNKNOWN }) })
       .catch(() => {});
-    input.uncertain({ toolName: name, delivered: !signal.aborted });
-    if (!written) throw new CallRefusal("native_tool_authority_denied");
+    // The outcome is just as unknown when the journal cannot record it, so
+    // Claude gets the same instruction; and since the call's own record is
+    // lost, the run names the tool again before the next user turn.
+    input.uncertain({ toolName: name, delivered: recorded && !signal.aborted });
     return {
       isError: true,
       content: [{ type: "text", text: JSON.stringify({ err: NATIVE_TOOL_OUTCOME_UNKNOWN, tool: name, instruction: UNKNOWN_OUTCOME_INSTRUCTION }) }],

@@ -76,8 +76,8 @@ function runStep(id: string, command: string): void {
     if (running?.id === id) running = null;
     if (!stopping) connection?.write(`${JSON.stringify({ type: "exit", id, exitCode, signal })}\n`);
   };
-  // No startup file of the user's runs; pipefail makes a failed download on
-  // the left of "| bash" fail the step.
+  // No startup file of the user's runs; pipefail makes a failure on the
+  // left of a pipe fail the step.
   const child = spawn(STEP_SHELL, ["--noprofile", "--norc", "-o", "pipefail", "-c", command], { stdio: "inherit" });
   running = { id, child };
   child.on("error", () => report(null, "spawn-error"));

@@ -1,5 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -15,6 +19,7 @@ import { registerLocalTerminalIpc } from "../local/local-terminal-ipc.ts";
 import type { DesktopClaudeStatus } from "./claude-code.ts";
 import {
   CLAUDE_INSTALL_COMMAND,
+  claudeInstallCommand,
   claudeSetupCommand,
   ClaudeSetup,
   quoteShell,
@@ -164,7 +169,8 @@ describe("with the Claude Code stand-in and its real status probe", () => {
 
 test("the command for each step", async () => {
   assert.equal(await claudeSetupCommand("install", "darwin"), CLAUDE_INSTALL_COMMAND);
-  assert.match(CLAUDE_INSTALL_COMMAND, /^curl -fsSL https:\/\/\S+ \| bash$/);
+  assert.equal(CLAUDE_INSTALL_COMMAND, claudeInstallCommand("https://claude.ai/install.sh"));
+  assert.ok(!CLAUDE_INSTALL_COMMAND.includes("| bash"), "the installer is never streamed into bash");
   assert.equal(await claudeSetupCommand("login", "linux", async () => ({ binary: "/opt/it's here/claude" })), `'/opt/it'\\''s here/claude' auth login`);
   await assert.rejects(claudeSetupCommand("login", "linux", async () => null), { message: "claude_setup_install_required" });
   await assert.rejects(claudeSetupCommand("install", "win32"), { message: "claude_setup_unsupported_platform" });
@@ -418,3 +424,62 @@ test("through the terminal channels: keystrokes only during a step, and the wind
   while (live().some((info) => info.terminalId === terminal.terminalId)) await sleep(10);
   await assert.rejects(call("terminal-attach", terminal), { message: "terminal_scope_denied" });
 });
+
+// The step needs curl, as on the user's machine, and the test openssl for its certificate.
+const missingTools = ["curl", "openssl"].filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+
+test("the install step runs the installer only when it was downloaded whole over HTTPS, and keeps no copy", { skip: missingTools.length > 0 && `needs ${missingTools.join(" and ")}` }, async (t) => {
+  const dir = await tempDir("tavrel-installer-");
+  const tmp = join(dir, "tmp");
+  const ran = join(dir, "ran");
+  await mkdir(tmp);
+  await mkdir(ran);
+  const cert = join(dir, "cert.pem");
+  const key = join(dir, "key.pem");
+  const made = await runShell(`openssl req -x509 -newkey rsa:2048 -nodes -keyout ${quoteShell(key)} -out ${quoteShell(cert)} -days 1 -subj /CN=127.0.0.1 -addext subjectAltName=IP:127.0.0.1`, {});
+  assert.equal(made.code, 0, made.output);
+  const script = (name: string) => `echo ran > "$RAN/${name}"\nexit 0\n`;
+  const plain = createHttpServer((_req, res) => res.end(script("plain")));
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", () => resolve()));
+  const plainPort = (plain.address() as AddressInfo).port;
+  const secure = createHttpsServer({ cert: await readFile(cert), key: await readFile(key) }, (req, res) => {
+    const name = req.url!.slice(1);
+    if (name === "whole") return res.end(script("whole"));
+    if (name === "failing") { res.statusCode = 500; return res.end(script("failing")); }
+    if (name === "redirected") { res.writeHead(302, { location: `http://127.0.0.1:${plainPort}/plain` }); return res.end(); }
+    // Cut off part-way: the first line arrives, the rest never does.
+    res.writeHead(200, { "content-length": "4096" });
+    res.write(script("cut"), () => res.socket?.destroy());
+  });
+  await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", () => resolve()));
+  t.after(() => { plain.close(); secure.close(); });
+  const port = (secure.address() as AddressInfo).port;
+  const env = { CURL_CA_BUNDLE: cert, TMPDIR: tmp, RAN: ran };
+
+  const cases: Array<[string, number | null, string[]]> = [
+    ["whole", 0, ["whole"]],
+    ["cut", 18, []],
+    ["failing", 22, []],
+    ["redirected", null, []],
+  ];
+  for (const [name, code, runs] of cases) {
+    const step = await runShell(claudeInstallCommand(`https://127.0.0.1:${port}/${name}`), env);
+    if (code === null) assert.notEqual(step.code, 0, name);
+    else assert.equal(step.code, code, `${name}: ${step.output}`);
+    assert.deepEqual(await readdir(ran), runs, `${name}: what ran`);
+    assert.deepEqual(await readdir(tmp), [], `${name}: the downloaded file is gone`);
+    await rm(ran, { recursive: true });
+    await mkdir(ran);
+  }
+});
+
+/** As the setup supervisor runs a step: bash without startup files, with pipefail. */
+function runShell(command: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn("/bin/bash", ["--noprofile", "--norc", "-o", "pipefail", "-c", command], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk) => { output += chunk; });
+    child.stderr.on("data", (chunk) => { output += chunk; });
+    child.on("close", (code) => resolve({ code, output }));
+  });
+}

@@ -12,7 +12,7 @@ import { createClaudeSetupTerminal, type SetupCommandCompletion, type SetupTermi
 
 /** The vendor's official native installer script. */
 export const CLAUDE_INSTALLER_URL = "https://claude.ai/install.sh";
-export const CLAUDE_INSTALL_COMMAND = `curl -fsSL ${CLAUDE_INSTALLER_URL} | bash`;
+export const CLAUDE_INSTALL_COMMAND = claudeInstallCommand(CLAUDE_INSTALLER_URL);
 export const CLAUDE_SETUP_DEFAULTS = Object.freeze({
   probeTimeoutMs: 10_000,
   retryDelayMs: 500,
@@ -84,6 +84,16 @@ export async function claudeSetupCommand(
 }
 
 /** POSIX single quotes: the text stays one word whatever it holds. */
+/**
+ * The installer is downloaded whole into a private temporary file, over
+ * HTTPS only (redirects too), and run only when the download succeeded, so a
+ * download cut off part-way runs nothing; the step ends with the download's
+ * exit code when it fails, else with the installer's. The file goes either way.
+ */
+export function claudeInstallCommand(url: string): string {
+  return `f="$(mktemp)" && { curl -fsSL --proto =https --proto-redir =https -o "$f" ${quoteShell(url)} && bash "$f"; s=$?; rm -f "$f"; exit "$s"; }`;
+}
+
 export function quoteShell(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }

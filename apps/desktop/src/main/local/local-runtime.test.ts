@@ -8,6 +8,8 @@ import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
+import { startStandinService } from "../../../../../standins/service/server.ts";
+import { seedProject, signIn } from "../../../../../standins/service/seed.ts";
 import { dockerStandin, type DockerStandin } from "../../../../../test/support/docker-standin.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { clearDockerCliPathCache } from "./docker-cli.ts";
@@ -223,6 +225,44 @@ describe("host runs", () => {
     assert.equal(status.status === "error" && status.err, "api_request_failed:500:unknown");
     assert.equal(getLocalProjectRuntime(project.uuid).status, "stopped");
     assert.equal(getLocalProjectRuntime(project.uuid).hostPort, null);
+  });
+
+  test("a stop while the run still waits for the service to build its environment answers at once, and that run starts nothing", async () => {
+    const svc = await startStandinService();
+    try {
+      const marker = join(root, `started-${serial + 1}`);
+      const project = seedProject(svc, await hostProject({ runCmd: `touch '${marker}'; sleep 30` })) as DesktopProject;
+      // The service takes its time over the project's variables, as it may for minutes.
+      svc.script({ method: "GET", path: "/api/project-envs", delayMs: 120_000 });
+      const running = runLocalProject({ apiBase: svc.api, accessToken: signIn(svc).accessToken, project });
+      const outcome = running.then(() => "started", (error: Error) => error.message);
+      await waitFor("the environment request", () => svc.requestsTo("/api/project-envs", "GET").length === 1);
+      const changes = record(onLocalProjectOperationChange);
+      let bound!: NodeJS.Timeout;
+      const stopped = await Promise.race([
+        stopLocalProject(project.uuid, project),
+        new Promise<string>((resolve) => (bound = setTimeout(() => resolve("the stop waited for the environment"), 10_000))),
+      ]);
+      clearTimeout(bound);
+      changes.stop();
+      assert.deepEqual(stopped, { ok: true });
+      assert.equal(await outcome, "local_runtime_stopped");
+      assert.deepEqual(
+        changes.events.map(({ status }) => [status.status, "operation" in status ? status.operation : null]),
+        [["error", "run"], ["running", "stop"], ["done", "stop"]],
+      );
+      assert.equal(getLocalProjectRuntime(project.uuid).status, "stopped");
+      // The environment's build, once it ends after all, starts nothing.
+      await svc.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(existsSync(marker), false);
+      // A run asked for after the stop runs as usual.
+      await runLocalProject(input(project), options);
+      await waitFor("the later run's program", () => existsSync(marker));
+      await stopLocalProject(project.uuid, project);
+    } finally {
+      await svc.close();
+    }
   });
 
   test("overlapping runs of one project take turns, so no program is left untracked", async () => {

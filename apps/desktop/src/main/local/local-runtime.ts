@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { request as httpRequest } from "node:http";
-import { fail } from "../shared/errors.ts";
+import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { dockerCliEnv, dockerCommandEnv, resolveDockerCliPath } from "./docker-cli.ts";
 import {
@@ -59,6 +59,10 @@ const projectTurns = new Map<string, Promise<unknown>>();
 // Bumped by stop-all: a run still waiting for its environment or its port
 // when the client quits must not start its program afterwards.
 let stopAllGeneration = 0;
+// Aborted by a stop of the project (and by stop-all): every run asked for
+// before it gives up at once, even while its environment is still being built,
+// so the stop's turn comes without waiting for that build.
+const runCancels = new Map<string, AbortController>();
 
 const log = createLogger("local-runtime");
 
@@ -130,7 +134,8 @@ interface RunLog {
 
 export function runLocalProject(input: LocalProjectRunInput, options: LocalRuntimeOptions = {}): Promise<LocalProjectRunResult> {
   const projectId = String(input.project.uuid);
-  return inProjectTurn(projectId, () => startRun(projectId, input, options));
+  const cancelled = runCancelSignal(projectId);
+  return inProjectTurn(projectId, () => startRun(projectId, input, options, cancelled));
 }
 
 export async function buildLocalProject(input: LocalProjectRunInput, options: LocalRuntimeOptions = {}): Promise<{ ok: true }> {
@@ -179,6 +184,7 @@ export async function buildLocalProject(input: LocalProjectRunInput, options: Lo
 
 export function stopLocalProject(projectId: string, project?: DesktopProject | null, options: LocalRuntimeOptions = {}): Promise<{ ok: true }> {
   const id = String(projectId);
+  cancelRuns(id);
   return inProjectTurn(id, async () => {
     const startedAt = markOperationRunning(id, "stop");
     try {
@@ -282,6 +288,7 @@ export async function recoverLocalProjectRuntimes(): Promise<void> {
 /** Signals every tracked run at once, then removes every run container; operation statuses stay. */
 export async function stopAllLocalProjectRuntimes(options: { platform?: NodeJS.Platform } = {}): Promise<void> {
   stopAllGeneration += 1;
+  for (const projectId of [...runCancels.keys()]) cancelRuns(projectId);
   for (const projectId of [...localRunProcesses.keys()]) {
     stopTrackedChild(projectId, options.platform);
     setLocalProjectRuntimeStopped(projectId);
@@ -433,24 +440,31 @@ export function appendRunLog(projectId: string, stream: RunLogStream, chunk: Buf
 
 // --- private helpers --------------------------------------------------------------------
 
-async function startRun(projectId: string, input: LocalProjectRunInput, options: LocalRuntimeOptions): Promise<LocalProjectRunResult> {
+async function startRun(
+  projectId: string,
+  input: LocalProjectRunInput,
+  options: LocalRuntimeOptions,
+  cancelled: AbortSignal,
+): Promise<LocalProjectRunResult> {
   const project = input.project;
   const platform = options.platform ?? process.platform;
   const startedAt = markOperationRunning(projectId, "run");
   const generation = stopAllGeneration;
   const stillWanted = () => {
-    if (generation !== stopAllGeneration) fail("local_runtime_stopped");
+    if (generation !== stopAllGeneration || cancelled.aborted) fail("local_runtime_stopped");
   };
   try {
     const command = commandText(project.runCmd);
     if (!command) fail("run_cmd_not_set");
+    stillWanted();
     const workdir = localProjectWorkdir(project);
     stopTrackedChild(projectId, platform);
     const host = isHostExecutionBackend(project);
-    if (!host) await removeLocalProjectDockerContainers(projectId, workdir);
+    if (!host) await unlessCancelled(removeLocalProjectDockerContainers(projectId, workdir), cancelled);
+    stillWanted();
     setLocalProjectRuntimeStopped(projectId);
     const containerPort = projectContainerPort(project);
-    const variables = await environmentOf(input, options);
+    const variables = await unlessCancelled(environmentOf(input, options), cancelled);
     stillWanted();
     localRunLogs.set(projectId, { entries: [], chars: 0 });
 
@@ -468,7 +482,10 @@ async function startRun(projectId: string, input: LocalProjectRunInput, options:
         windowsHide: true,
       });
     } else {
-      hostPort = await allocateLocalProjectPort(projectId, { keptPort: runtimes.get(projectId)?.hostPort ?? null, isPortFree: options.isPortFree });
+      hostPort = await unlessCancelled(
+        allocateLocalProjectPort(projectId, { keptPort: runtimes.get(projectId)?.hostPort ?? null, isPortFree: options.isPortFree }),
+        cancelled,
+      );
       stillWanted();
       const args = [
         "run", "--rm", "--name", localRunContainerName(projectId),
@@ -531,6 +548,30 @@ function inProjectTurn<T>(projectId: string, operation: () => Promise<T>): Promi
   };
   next.then(forget, forget);
   return next;
+}
+
+function runCancelSignal(projectId: string): AbortSignal {
+  let controller = runCancels.get(projectId);
+  if (!controller) {
+    controller = new AbortController();
+    runCancels.set(projectId, controller);
+  }
+  return controller.signal;
+}
+
+function cancelRuns(projectId: string): void {
+  runCancels.get(projectId)?.abort(codeError("local_runtime_stopped"));
+  runCancels.delete(projectId);
+}
+
+/** The work's outcome, or the stop's failure as soon as the run is cancelled; the work itself goes on unheard. */
+function unlessCancelled<T>(work: Promise<T>, cancelled: AbortSignal): Promise<T> {
+  work.catch(() => {});
+  let onCancel!: () => void;
+  const stop = new Promise<never>((_, reject) => (onCancel = () => reject(cancelled.reason)));
+  if (cancelled.aborted) onCancel();
+  else cancelled.addEventListener("abort", onCancel, { once: true });
+  return Promise.race([work, stop]).finally(() => cancelled.removeEventListener("abort", onCancel));
 }
 
 function environmentOf(input: LocalProjectRunInput, options: LocalRuntimeOptions): Promise<Record<string, string>> {

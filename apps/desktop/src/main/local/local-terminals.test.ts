@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { realpath } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
@@ -208,6 +208,79 @@ describe("a terminal on a real pseudo-terminal", () => {
     closeAllLocalTerminals();
     assert.deepEqual([...listLocalTerminals(first), ...listLocalTerminals(second)], []);
     await waitFor("the running one's exit", () => exits.has(running.terminalId));
+  });
+
+  // A failing run must not leave its sleeps behind on the machine.
+  const killLeftovers = (pids: number[]) => {
+    for (const pid of pids) {
+      try {
+        if (isProcessRunning(pid)) process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  };
+
+  // The user's own shell as the console opens it: interactive, so job control
+  // gives each job a process group of its own.
+  async function shellWithJobs(cwd: string) {
+    const context = freshContext();
+    const info = await createTerminalInContext({
+      projectId: context,
+      cwd,
+      program: { file: "/bin/bash", args: ["--norc", "--noprofile", "-i"], env: { PS1: "$ " } },
+    });
+    const run = (line: string) => writeLocalTerminal(context, info.terminalId, `${line}\r`);
+    const pidOf = async (name: string) => {
+      let text = "";
+      await waitFor(`${name}'s pid`, async () => /^\d+\n$/.test((text = await readFile(join(cwd, name), "utf8").catch(() => ""))));
+      return Number(text);
+    };
+    return { context, info, run, pidOf };
+  }
+
+  test("close all ends every program the shell started: jobs that ignore the hang-up, the foreground job, a program in a session of its own", async (t) => {
+    const cwd = await tempDir("tavrel-term-");
+    const { run, pidOf } = await shellWithJobs(cwd);
+    run(`nohup sh -c 'echo $$ > bg.pid; exec sleep 1001' >/dev/null 2>&1 &`);
+    run(`setsid sh -c 'echo $$ > own-session.pid; exec sleep 1003' &`);
+    // The job the shell waits for holds the terminal's foreground.
+    run(`sh -c "trap '' HUP; echo \\$\\$ > fg.pid; exec sleep 1002"`);
+    const pids = { background: await pidOf("bg.pid"), ownSession: await pidOf("own-session.pid"), foreground: await pidOf("fg.pid") };
+    t.after(() => killLeftovers(Object.values(pids)));
+    for (const pid of Object.values(pids)) assert.ok(isProcessRunning(pid));
+    await closeAllLocalTerminals();
+    assert.deepEqual(
+      Object.entries(pids).filter(([, pid]) => isProcessRunning(pid)).map(([name]) => name),
+      [],
+      "still running once close all has completed",
+    );
+  });
+
+  test("a shell that exited leaves no job behind once its terminal is closed", async (t) => {
+    const cwd = await tempDir("tavrel-term-");
+    const { context, info, run, pidOf } = await shellWithJobs(cwd);
+    run(`nohup sh -c 'echo $$ > bg.pid; exec sleep 1006' >/dev/null 2>&1 &`);
+    run(`setsid sh -c 'echo $$ > own-session.pid; exec sleep 1007' &`);
+    const pids = [await pidOf("bg.pid"), await pidOf("own-session.pid")];
+    t.after(() => killLeftovers(pids));
+    run("exit");
+    await waitFor("the shell's exit", () => exits.has(info.terminalId));
+    assert.deepEqual(pids.map(isProcessRunning), [true, true]);
+    closeLocalTerminal(context, info.terminalId);
+    await closeAllLocalTerminals();
+    assert.deepEqual(pids.map(isProcessRunning), [false, false]);
+  });
+
+  test("close all waits for a single close still in its grace time", async (t) => {
+    const cwd = await tempDir("tavrel-term-");
+    const { context, info, run, pidOf } = await shellWithJobs(cwd);
+    run(`sh -c "trap '' HUP; echo \\$\\$ > fg.pid; exec sleep 1002"`);
+    const pid = await pidOf("fg.pid");
+    t.after(() => killLeftovers([pid]));
+    closeLocalTerminal(context, info.terminalId);
+    await closeAllLocalTerminals();
+    assert.equal(isProcessRunning(pid), false);
   });
 });
 

@@ -12,6 +12,7 @@ import { spawn as spawnPty, type IPty } from "node-pty";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { fail } from "../shared/errors.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
+import { endTerminalProcesses } from "./terminal-processes.ts";
 
 export const HISTORY_LIMIT = 512 * 1024;
 export const MAX_TERMINALS_PER_PROJECT = 12;
@@ -66,6 +67,8 @@ export interface TerminalEvents {
 /** What a terminal needs of the pseudo-terminal library. */
 export interface TerminalPty {
   readonly pid: number;
+  /** The pseudo-terminal's device ("/dev/pts/3"), where the library tells it. */
+  readonly ptsName?: string;
   onData(listener: (data: string) => void): unknown;
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
   write(data: string): void;
@@ -93,13 +96,14 @@ interface TerminalSession extends TerminalInfo {
   process: TerminalPty;
   history: string;
   sequence: number;
-  killTimer: NodeJS.Timeout | null;
 }
 
 // Creation order is the Map's insertion order.
 const sessions = new Map<string, TerminalSession>();
 // Creations of a context that have passed the limit check but not yet started.
 const starting = new Map<string, number>();
+// Closes whose programs may still be ending; close all waits for these too.
+const endings = new Set<Promise<void>>();
 let events: TerminalEvents | null = null;
 
 /** Replaces both sinks, for every terminal, existing ones included. */
@@ -149,7 +153,6 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
       process: child,
       history: "",
       sequence: 0,
-      killTimer: null,
     };
     sessions.set(session.terminalId, session);
     // The callbacks hold the session itself: after a close the library may
@@ -165,8 +168,6 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
     child.onExit(({ exitCode }) => {
       session.exited = true;
       session.exitCode = typeof exitCode === "number" ? exitCode : null;
-      if (session.killTimer) clearTimeout(session.killTimer);
-      session.killTimer = null;
       events?.exit(session.terminalId, session.exitCode);
     });
     return terminalInfo(session);
@@ -207,16 +208,20 @@ export function resizeLocalTerminal(context: string, terminalId: string, cols: u
 
 export function closeLocalTerminal(context: string, terminalId: string): { ok: true } {
   const session = findSession(context, terminalId);
-  if (!session.exited) killSession(session);
+  killSession(session);
   sessions.delete(session.terminalId);
   return { ok: true };
 }
 
-export function closeAllLocalTerminals(): void {
-  for (const session of sessions.values()) {
-    if (!session.exited) killSession(session);
-  }
+/**
+ * Forgets every terminal at once, then completes when every program that a
+ * terminal started has ended (an earlier single close's included): hung up
+ * on, and killed when it outlasts the grace time. Never fails.
+ */
+export async function closeAllLocalTerminals(): Promise<void> {
+  for (const session of sessions.values()) killSession(session);
   sessions.clear();
+  await Promise.all([...endings]);
 }
 
 /** The user's login shell; on Windows the command interpreter. */
@@ -276,34 +281,39 @@ async function assertStartable(file: string, cwd: string, searchPath: string): P
   throw error;
 }
 
+// Runs in the background; the promise stays in `endings` until it is done.
 function killSession(session: TerminalSession): void {
-  const child = session.process;
-  if (process.platform === "win32") {
-    child.kill();
-    return;
-  }
-  // The program leads its own process group on the terminal; the hang-up
-  // goes to the whole group, as when a terminal window is closed.
-  signalGroup(child, "SIGHUP");
-  session.killTimer ??= setTimeout(() => {
-    session.killTimer = null;
-    if (!session.exited) signalGroup(child, "SIGKILL");
-  }, KILL_GRACE_MS);
-  session.killTimer.unref();
+  const ending = endSession(session)
+    .catch(() => {})
+    .finally(() => endings.delete(ending));
+  endings.add(ending);
 }
 
-function signalGroup(child: TerminalPty, signal: NodeJS.Signals): void {
-  try {
-    // A pid of 0 or less would make this signal the client's own group.
-    if (!Number.isInteger(child.pid) || child.pid <= 0) throw new Error("no pid");
-    process.kill(-child.pid, signal);
-  } catch {
+// An ended shell may have left jobs behind (a "nohup server &" before
+// "exit"), so an ended terminal's session is ended as well.
+async function endSession(session: TerminalSession): Promise<void> {
+  const child = session.process;
+  const pid = child.pid;
+  if (process.platform === "win32" || !Number.isInteger(pid) || pid <= 1) {
+    if (session.exited) return;
+    // The library ends the console's whole process list itself.
     try {
-      child.kill(signal);
+      child.kill();
     } catch {
       // Already gone.
     }
+    await waitForExit(session, KILL_GRACE_MS);
+    return;
   }
+  await endTerminalProcesses(pid, typeof child.ptsName === "string" ? child.ptsName : null, {
+    graceMs: KILL_GRACE_MS,
+    leaderExited: () => session.exited,
+  });
+}
+
+async function waitForExit(session: TerminalSession, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!session.exited && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 50));
 }
 
 function findSession(context: unknown, terminalId: unknown): TerminalSession {

@@ -36,6 +36,8 @@ let env: SignedInService;
 let token = "";
 let calls: RunCall[] = [];
 let timers: ReturnType<typeof manualTimers>;
+/** False: an aborted run keeps settling until the test ends it. */
+let abortEnds = true;
 
 before(async () => {
   env = await startSignedInService();
@@ -49,6 +51,7 @@ after(async () => {
 beforeEach(async () => {
   token = await env.signInDesktop();
   calls = [];
+  abortEnds = true;
   timers = manualTimers();
   configureLocalAgentRunner(recordingRunner(), { timers: timers.timers, requestTimeoutMs: 5_000 });
   env.svc.requests.length = 0;
@@ -79,7 +82,7 @@ function recordingRunner(): LocalAgentRunner {
         },
       };
       // A runner ends promptly once its signal is aborted.
-      input.signal.addEventListener("abort", () => call.end(), { once: true });
+      input.signal.addEventListener("abort", () => abortEnds && call.end(), { once: true });
       calls.push(call);
     });
 }
@@ -358,7 +361,7 @@ describe("runs and leases", () => {
     assert.deepEqual(sent("acquire").map((r) => r.body.owner), [first.input.owner, first.input.owner, third.input.owner]);
   });
 
-  test("one failed heartbeat is tolerated; the second in a row aborts the run, which asks for nothing more", async () => {
+  test("one failed heartbeat is tolerated; the second in a row aborts the run, whose rerun is ignored while the user's latest request runs next", async () => {
     const p = project();
     const t = thread(p);
     await request(p, t);
@@ -375,13 +378,28 @@ describe("runs and leases", () => {
     await beat(false);
     await beat(true);
     assert.equal(run.input.signal.aborted, false);
+    assert.deepEqual(await request(p, t, { model: "before-the-loss" }), { ok: true, status: "already-running" });
+    abortEnds = false;
     await beat(true);
     assert.equal(run.input.signal.aborted, true);
+    assert.equal((run.input.signal.reason as Error).message, "desktop_lease_lost");
     assert.ok(sent("heartbeat").every((r) => r.body.owner === run.input.owner));
-    await until(() => running(p).length === 0, "the run's end");
-    assert.equal(timers.count(HEARTBEAT_MS), 0);
-    assert.equal(sent("abandon").length, 0);
+    // A message sent while the aborted run settles is the latest request.
+    assert.deepEqual(await request(p, t, { model: "while-settling" }), { ok: true, status: "already-running" });
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    // The run settles as stopped, and asks for a checkpoint rerun anyway.
+    releaseLease(t);
+    run.end({ rerunRequested: true, nextCheckpointCount: 1 });
+    const next = await runOf(t, 1);
+    assert.deepEqual([next.input.model, next.input.claimed, "contextCheckpointCount" in next.input], ["while-settling", false, false]);
+    assert.notEqual(next.input.owner, run.input.owner);
+    assert.equal(timers.count(HEARTBEAT_MS), 1);
+    await settle();
+    assert.equal(runsOf(t).length, 2);
     assert.deepEqual(queued(p), []);
+    assert.equal(sent("abandon").length, 0);
+    assert.deepEqual(sent("acquire").map((r) => r.body.owner), [run.input.owner, next.input.owner]);
   });
 
   test("a refused acquire is abandoned under the run's owner and a follow-up still runs", async () => {
@@ -619,6 +637,109 @@ describe("stop", () => {
     await settle();
     assert.equal(runsOf(t).length, 0);
     assert.deepEqual(queued(p), []);
+  });
+
+  test("a message sent at once after a stop runs once, after the stopped run has settled and the service has taken the stop", async () => {
+    // The stopped run still settling when the message comes, or already gone.
+    for (const settling of [true, false]) {
+      const p = project();
+      const t = thread(p);
+      await request(p, t);
+      const run = await runOf(t);
+      abortEnds = !settling;
+      // The stop reaches the service late.
+      env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+      const stopping = stopLocalAgentThread(p.uuid, t);
+      assert.equal((run.input.signal.reason as Error).message, "local_agent_stopped");
+      if (!settling) await until(() => running(p).length === 0, "the stopped run's end");
+      const created = await createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "and now this", model: "gpt-6-sol" } });
+      assert.deepEqual(created.scheduled, { ok: true, status: settling ? "already-running" : "queued" });
+      await settle();
+      assert.equal(runsOf(t).length, 1);
+      run.end();
+      await settle();
+      assert.equal(runsOf(t).length, 1, "nothing starts before the service has taken the stop");
+      assert.deepEqual(await stopping, { ok: true, status: "running" });
+      const next = await runOf(t, 1);
+      assert.deepEqual([next.input.model, next.input.claimed], ["gpt-6-sol", false]);
+      await settle();
+      assert.equal(runsOf(t).length, 2);
+      assert.equal(next.input.signal.aborted, false);
+      // The new run's lease outlives the stop.
+      const record = env.svc.state.threads.get(t)!;
+      assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [next.input.owner, "running"], `settling: ${settling}`);
+      next.end();
+    }
+  });
+
+  test("a stop while the lease is being acquired runs nothing; the request made after it runs once under a new owner", async () => {
+    const p = project();
+    const t = thread(p);
+    // The service grants the lease at once; its answer comes late.
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${t}/acquire`, answerDelayMs: HELD_MS });
+    await request(p, t);
+    await until(() => sent("acquire").length === 1, "the acquire");
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "running" });
+    assert.deepEqual(await request(p, t, { model: "after the stop" }), { ok: true, status: "already-running" });
+    const run = await runOf(t);
+    assert.equal(run.input.model, "after the stop");
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    const [stopped, next] = sent("acquire").map((r) => r.body.owner);
+    assert.deepEqual(sent("abandon").map((r) => r.body.owner), [stopped]);
+    assert.equal(run.input.owner, next);
+    assert.notEqual(next, stopped);
+    assert.equal(env.svc.state.threads.get(t)!.desktopLeaseOwner, next);
+  });
+
+  test("a claim on its way when its thread is stopped gives the thread back instead of running it", async () => {
+    for (const asked of [true, false]) {
+      const p = project();
+      const t = thread(p, { runStatus: "queued" });
+      // The service commits the claim at once; its answer comes late.
+      env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
+      register(p);
+      await until(() => claimsOf(p).length === 1, "the claim");
+      const owner = claimsOf(p)[0].body.owner;
+      await until(() => env.svc.state.threads.get(t)!.desktopLeaseOwner === owner, "the claim's lease");
+      // The user asks for a run, which waits for that claim, and then stops the thread.
+      const pending = asked ? request(p, t) : null;
+      assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: asked ? "removed-from-queue" : "not-found" });
+      await pending;
+      await until(() => sent("abandon").some((r) => r.body.owner === owner), "the lease given back");
+      await pollDesktopProject(p.uuid);
+      await settle();
+      assert.equal(runsOf(t).length, 0, `asked: ${asked}`);
+      assert.deepEqual(queued(p), []);
+      const record = env.svc.state.threads.get(t)!;
+      assert.deepEqual([record.runStatus, record.desktopLeaseOwner], ["idle", null]);
+      const own = env.svc.requests.filter((r) => r.path.startsWith(`/api/threads/${t}`) || r.path.startsWith(`/api/desktop-agent-lifecycle/${t}/`));
+      assert.equal(own.at(-1)?.path, `/api/threads/${t}/stop`, "the stop has the last word");
+    }
+  });
+
+  test("a claim sent while a stop is still on its way, which the service answers first, gives the thread back", async () => {
+    const p = project({ projectIntent: "aiAgent" });
+    const t = thread(p);
+    await request(p, t);
+    await runOf(t);
+    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+    const stopping = stopLocalAgentThread(p.uuid, t);
+    await until(() => running(p).length === 0, "the stopped run's end");
+    // Queued again in the service, by another of the user's windows, before the stop lands there.
+    env.svc.state.threads.get(t)!.runStatus = "queued";
+    // The end of the run polled already; a claim that went out before the mark found nothing.
+    await until(() => {
+      void pollDesktopProject(p.uuid);
+      return sent("abandon").length === 1;
+    }, "the lease given back");
+    const owner = sent("abandon")[0].body.owner;
+    assert.ok(claimsOf(p).some((r) => r.body.owner === owner));
+    assert.deepEqual(await stopping, { ok: true, status: "running" });
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    assert.deepEqual(queued(p), []);
+    assert.equal(env.svc.state.threads.get(t)!.runStatus, "idle");
   });
 
   test("a stopped run that asks for a checkpoint rerun is not run again", async () => {

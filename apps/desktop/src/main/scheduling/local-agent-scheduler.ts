@@ -119,6 +119,10 @@ interface LocalAgentProjectQueue {
   pending: Map<string, LocalAgentRunInput>;
   preparing: Set<string>;
   draining: boolean;
+  /** Threads whose stop call to the service has not answered yet. */
+  stopCalls: Map<string, Promise<unknown>>;
+  /** The serial of each thread's latest stop since the last poll ended. */
+  stoppedAt: Map<string, number>;
 }
 
 const DEFAULT_TIMERS: LocalAgentSchedulerTimers = {
@@ -137,6 +141,8 @@ let clearCount = 0;
 // Entries of foreground requests that a stop removed while they were being
 // marked queued: their mark may reach the service after the stop did.
 const stoppedWhilePreparing = new WeakSet<LocalAgentRunInput>();
+// Counts stops, so that a claim can tell a stop that came after it was sent.
+let stopSerial = 0;
 let options: Required<Pick<LocalAgentSchedulerOptions, "pollIntervalMs" | "heartbeatIntervalMs" | "timers">> &
   Pick<LocalAgentSchedulerOptions, "nextRunInput" | "requestTimeoutMs"> = {
   pollIntervalMs: POLL_INTERVAL_MS,
@@ -166,7 +172,8 @@ export function getLocalAgentSchedulerState(projectId: string): LocalAgentSchedu
 export function ensureQueue(projectId: string): LocalAgentProjectQueue {
   let queue = queues.get(projectId);
   if (!queue) {
-    queue = { active: new Map(), inbox: new Set(), pending: new Map(), preparing: new Set(), draining: false };
+    const sets = { inbox: new Set<string>(), preparing: new Set<string>() };
+    queue = { active: new Map(), pending: new Map(), draining: false, stopCalls: new Map(), stoppedAt: new Map(), ...sets };
     queues.set(projectId, queue);
   }
   return queue;
@@ -197,6 +204,8 @@ export function pollDesktopProject(projectId: string): Promise<void> {
   polling.set(projectId, inFlight);
   void claimLoop(projectId, registration, queue, parallel).finally(() => {
     polling.delete(projectId);
+    // Every later claim is sent after these stops.
+    queue.stoppedAt.clear();
     if (selectStartable(projectId, queue)) drainProjectQueue(projectId);
     settle();
   });
@@ -222,6 +231,9 @@ export async function enqueueLocalAgentRun(input: EnqueueLocalAgentRunInput): Pr
     // A follow-up keeps the running thread's lane, so a conversation's reply
     // does not wait behind the project's work thread.
     entry.lane = queue.inbox.has(threadId) ? "inbox" : "work";
+    // Also while a stopped run settles: the stop removed what was queued
+    // before it, so this request is the user's next one and starts once that
+    // run has ended and the service has taken the stop.
     queue.pending.set(threadId, entry);
     return { ok: true, status: "already-running" };
   }
@@ -245,7 +257,7 @@ export async function enqueueLocalAgentRun(input: EnqueueLocalAgentRunInput): Pr
       // The stop must have the last word in the service, or the next claim
       // hands the stopped thread out again.
       const registration = getRegisteredLocalAgentProject(projectId);
-      if (registration) await requestLocalAgentThreadStop(registration, threadId, timeout());
+      if (registration) await sendThreadStop(projectId, registration, threadId);
       return { ok: true, status: "already-running" };
     }
   } catch (error) {
@@ -285,20 +297,40 @@ export async function stopLocalAgentThread(projectId: string, threadId: string):
   const registration = getRegisteredLocalAgentProject(projectId);
   if (!registration) fail("desktop_project_not_registered");
   const queue = ensureQueue(projectId);
+  // A claim out now may answer with this thread: it gives it back instead.
+  stopSerial += 1;
+  queue.stoppedAt.set(threadId, stopSerial);
   const queuedEntry = queue.pending.get(threadId);
   if (queuedEntry && queue.preparing.has(threadId)) stoppedWhilePreparing.add(queuedEntry);
   const removed = queue.pending.delete(threadId);
   const controller = queue.active.get(threadId);
   if (controller) {
     controller.abort(codeError("local_agent_stopped"));
-    await requestLocalAgentThreadStop(registration, threadId, timeout());
+    await sendThreadStop(projectId, registration, threadId);
     return { ok: true, status: "running" };
   }
   if (removed) {
-    await requestLocalAgentThreadStop(registration, threadId, timeout());
+    await sendThreadStop(projectId, registration, threadId);
     return { ok: true, status: "removed-from-queue" };
   }
   return { ok: true, status: "not-found" };
+}
+
+/**
+ * The service's stop of a thread. Until it has answered, the thread does not
+ * start here again: a run that reached the service before the stop would be
+ * stopped by it.
+ */
+async function sendThreadStop(projectId: string, registration: LocalAgentRegistration, threadId: string): Promise<void> {
+  const queue = ensureQueue(projectId);
+  const call = requestLocalAgentThreadStop(registration, threadId, timeout());
+  queue.stopCalls.set(threadId, call);
+  try {
+    await call;
+  } finally {
+    if (queue.stopCalls.get(threadId) === call) queue.stopCalls.delete(threadId);
+    drainProjectQueue(projectId);
+  }
 }
 
 /** Logout: every waiting entry is dropped and every running run aborted; queues, pump and runner stay. */
@@ -339,6 +371,9 @@ async function claimLoop(projectId: string, registration: LocalAgentRegistration
       const owner = randomUUID();
       const inboxOnly = inboxOnlyHolds(queue, parallel);
       const activeThreadIds = [...new Set([...queue.active.keys(), ...queue.pending.keys()])];
+      const sentAfterStop = stopSerial;
+      // A stop still on its way may reach the service after this claim does.
+      const stopping = new Set(queue.stopCalls.keys());
       const answer = await claimLocalAgentThread(
         registration,
         projectId,
@@ -357,6 +392,16 @@ async function claimLoop(projectId: string, registration: LocalAgentRegistration
       const thread = answer.thread;
       if (!thread || typeof thread !== "object" || typeof thread.uuid !== "string" || thread.uuid === "") return;
       const threadId = thread.uuid;
+      if (stopping.has(threadId) || (queue.stoppedAt.get(threadId) ?? 0) > sentAfterStop) {
+        // The service leased it before it took the user's stop: give the lease
+        // back, and let the stop have the last word.
+        await abandonLocalAgentLease(registration, threadId, owner, timeout()).catch(() => {});
+        await sendThreadStop(projectId, registration, threadId).catch((error) => {
+          log.warn("stop failed", { projectId, threadId, error: errorMessage(error) });
+        });
+        if (!getRegisteredLocalAgentProject(projectId) || !(parallel || apiSupportsInboxOnlyClaims)) return;
+        continue;
+      }
       if (queue.active.has(threadId)) return;
       const claim: LocalAgentRunInput = {
         accessToken: registration.accessToken,
@@ -404,7 +449,9 @@ async function runQueuedThread(projectId: string, entry: LocalAgentRunInput, con
     if (registration) await abandonLocalAgentLease(registration, threadId, owner, timeout()).catch(() => {});
   } finally {
     stopHeartbeat?.();
-    if (signal.aborted) queue.pending.delete(threadId);
+    // A stop removed what was queued before it, and logout everything: an entry
+    // left now is a request the user still wants (made since, or before the
+    // lease was lost), and it runs next.
     if (queue.active.get(threadId) === controller) {
       queue.active.delete(threadId);
       queue.inbox.delete(threadId);
@@ -472,7 +519,7 @@ function selectStartable(projectId: string, queue: LocalAgentProjectQueue): Loca
   const pollInFlight = polling.has(projectId);
   const busy = workBusy(queue);
   for (const entry of queue.pending.values()) {
-    if (queue.active.has(entry.threadId) || queue.preparing.has(entry.threadId)) continue;
+    if (queue.active.has(entry.threadId) || queue.preparing.has(entry.threadId) || queue.stopCalls.has(entry.threadId)) continue;
     // While a claim is out, the service may already have leased an unclaimed
     // entry's thread to it; the claim's answer is adopted first.
     if (!entry.claimed && pollInFlight) continue;

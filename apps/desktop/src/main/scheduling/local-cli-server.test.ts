@@ -369,9 +369,31 @@ describe("routes and their service calls", () => {
     assert.notEqual(service.svc.state.threads.get(foreign.uuid)!.runStatus, "queued");
   });
 
-  test("thread stop answers the scheduler's result", async () => {
+  test("thread stop answers the scheduler's result, and a message right after stopping a run runs once when that run has settled", async () => {
     const project = registeredProject();
+    const [busy, waiting] = [seedThread(service.svc, project), seedThread(service.svc, project)];
+    const runsOf = (threadId: string) => runs.filter((r) => r.threadId === threadId);
+    assert.equal((await value("POST", "/thread/start", { projectId: project.uuid, threadId: busy.uuid })).status, "queued");
+    await until(() => runsOf(busy.uuid).length === 1, "the run");
+    // The project runs one work thread at a time: the second waits in the queue.
+    assert.equal((await value("POST", "/thread/start", { projectId: project.uuid, threadId: waiting.uuid })).status, "queued");
+    assert.deepEqual(await value("POST", "/thread/stop", { projectId: project.uuid, threadId: waiting.uuid }), { ok: true, status: "removed-from-queue" });
+
+    const [stopped] = runsOf(busy.uuid);
+    assert.deepEqual(await value("POST", "/thread/stop", { projectId: project.uuid, threadId: busy.uuid }), { ok: true, status: "running" });
+    assert.equal(stopped.signal?.aborted, true);
+    for (const thread of [busy, waiting]) assert.deepEqual(apiCalls(`/api/threads/${thread.uuid}/stop`, "POST").map((r) => r.body), [{}]);
+    // Sent while the stopped run is still settling.
+    const sent = await value("POST", "/message/create", { projectId: project.uuid, threadId: busy.uuid, textContent: "one more thing", start: true });
+    assert.deepEqual(sent.scheduled, { ok: true, status: "already-running" });
+    finishRuns[runs.indexOf(stopped)]();
+    await until(() => runsOf(busy.uuid).length === 2, "the message's run");
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(runsOf(busy.uuid).length, 2);
+    assert.equal(runsOf(waiting.uuid).length, 0);
+
     assert.deepEqual(await value("POST", "/thread/stop", { projectId: project.uuid, threadId: "not-here" }), { ok: true, status: "not-found" });
+    assert.equal(await value("POST", "/thread/stop", { projectId: seedProject(service.svc).uuid, threadId: busy.uuid }), "desktop_project_not_registered_open_it_in_desktop_first");
   });
 
   test("message create posts the trimmed text without a run unless start is exactly true", async () => {

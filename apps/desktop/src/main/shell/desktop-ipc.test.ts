@@ -29,7 +29,6 @@ const record = (name: string, answer: unknown = { ok: true }) => (...args: unkno
 let openExternal: (url: string) => Promise<unknown> = async () => {};
 let pickFolder: (parent: DesktopFocusableWindow | null) => Promise<string | null> = async () => null;
 let mainWindow: FakeWindow | null = null;
-let focusedApp = 0;
 let running: string[] = [];
 
 class FakeWindow implements DesktopFocusableWindow {
@@ -51,7 +50,6 @@ before(async () => {
     openExternal: (url) => openExternal(url),
     pickFolder: (parent) => pickFolder(parent),
     mainWindow: () => mainWindow,
-    focusApplication: () => { focusedApp += 1; },
     logout: async () => ({ ok: true }),
     files: {
       write: record("write"),
@@ -94,7 +92,6 @@ beforeEach(async () => {
   seen.length = 0;
   running = [];
   mainWindow = null;
-  focusedApp = 0;
 });
 
 const authCalls = (path: string) => env.svc.requestsTo(`/auth/core/${path}`, "POST");
@@ -187,7 +184,6 @@ describe("browser sign-in", () => {
     assert.equal(authorize.searchParams.get("screen"), "register");
     assert.equal(authorize.searchParams.get("client_id"), "tavrel-desktop");
     assert.deepEqual(mainWindow.calls, ["restore", "show", "focus"]);
-    assert.equal(focusedApp, 1);
   });
 
   test("a cancelled sign-in answers unchanged and leaves the window alone; a closed window is not touched", async () => {
@@ -204,7 +200,6 @@ describe("browser sign-in", () => {
     mainWindow = new FakeWindow(true, true);
     assert.deepEqual(await invokeFromPage("tavrel-desktop:start-browser-sign-in", {}), { status: "authorized" });
     assert.deepEqual(mainWindow.calls, []);
-    assert.equal(focusedApp, 0);
     cancelBrowserSignIn();
   });
 });

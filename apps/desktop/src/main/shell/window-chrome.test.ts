@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { getAppVersion, setAppName } from "../../../../../platform/shell/app.ts";
+import { getAppVersion, getMainModulesPath, setAppName } from "../../../../../platform/shell/app.ts";
 import { handle } from "../../../../../platform/shell/ipc.ts";
+import { getAllWindows } from "../../../../../platform/shell/windows.ts";
 import { handleGetAppInfo, handleSetDockBadge } from "./app-instance.ts";
 import { webConsoleDistDir } from "./static-server.ts";
 import {
@@ -59,7 +60,7 @@ test("every window is 1440 by 920, at least 1100 by 720, titled with the applica
     [options.width, options.height, options.minWidth, options.minHeight, options.title],
     [1440, 920, 1100, 720, "Tavrel AI Dev"],
   );
-  assert.equal(options.preloadPath, undefined, "a missing bridge is left out");
+  assert.equal(options.preloadPath, "/nonexistent/bridge.js");
   assert.deepEqual(options.shortcuts, [{ key: "F12" }, { key: "i", alt: true, meta: true }]);
 });
 
@@ -97,10 +98,22 @@ test("createWindow shows the console's login page in an app window with the brid
     return shrunk.width >= 1100 && shrunk.height >= 720;
   });
 
-  if (existsSync(bridgeScriptPath())) {
-    const info = await win.page.evaluate(() => (window as unknown as { tavrelDesktop: { getAppInfo(): Promise<unknown> } }).tavrelDesktop.getAppInfo());
-    assert.deepEqual(info, { name: "Tavrel AI Dev", version: getAppVersion() });
-  }
+  const info = await win.page.evaluate(() => (window as unknown as { tavrelDesktop: { getAppInfo(): Promise<unknown> } }).tavrelDesktop.getAppInfo());
+  assert.deepEqual(info, { name: "Tavrel AI Dev", version: getAppVersion() });
+});
+
+test("the built bridge sits in the bridge folder beside the main modules; without it no window opens", async () => {
+  assert.equal(bridgeScriptPath(), join(dirname(getMainModulesPath()), "bridge", "tavrel-desktop-bridge.js"));
+  assert.ok(existsSync(bridgeScriptPath()), "the build wrote the bridge there");
+  const missing = join(await tempDir("tavrel-no-bridge-"), "tavrel-desktop-bridge.js");
+  const windows = getAllWindows().length;
+  let consoleStarts = 0;
+  await assert.rejects(
+    createWindow({ bridgePath: missing, ensureConsole: async () => { consoleStarts += 1; return consolePages.origin; } }),
+    { message: `bridge_script_missing:${missing}` },
+  );
+  assert.equal(getAllWindows().length, windows);
+  assert.equal(consoleStarts, 0);
 });
 
 test("new windows of the page go to the system browser, never file: addresses", async () => {

@@ -1,10 +1,12 @@
 // The main window: its chrome per platform, its options, and its creation on
 // the console's login page. The most recent window is the main window.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { getAppName, getMainModulesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { openExternal } from "../../../../../platform/shell/external.ts";
+import { focusApplication } from "../../../../../platform/shell/focus.ts";
 import { createShellWindow, getAllWindows, type ShellShortcut, type ShellWindow, type ShellWindowOptions } from "../../../../../platform/shell/windows.ts";
+import { fail } from "../shared/errors.ts";
 import { createLogger } from "../shared/log.ts";
 import { CONSOLE_BASE, underBase } from "./console-paths.ts";
 import { ensureStaticServer } from "./static-server.ts";
@@ -27,7 +29,7 @@ export interface CreateWindowOptions {
   configureUpdates?: (window: ShellWindow) => void;
   /** Where refused new windows go (defaults to the system browser). */
   openExternal?: (url: string) => Promise<void>;
-  /** The bridge script (defaults to the built one beside the main modules). */
+  /** The bridge script (defaults to the built one in the bridge folder). */
   bridgePath?: string;
 }
 
@@ -46,13 +48,19 @@ export function mainWindowOptions(platform: NodeJS.Platform = process.platform, 
     ...WINDOW_SIZE,
     title: getAppName(),
     ...getWindowChromeOptions(platform),
-    preloadPath: existsSync(bridgePath) ? bridgePath : undefined,
+    preloadPath: bridgePath,
     shortcuts: [...DEVTOOLS_SHORTCUTS],
   };
 }
 
+/** The built bridge: in the client's bridge folder, beside the main-modules folder. */
 export function bridgeScriptPath(): string {
-  return join(getMainModulesPath(), BRIDGE_SCRIPT_NAME);
+  return join(dirname(getMainModulesPath()), "bridge", BRIDGE_SCRIPT_NAME);
+}
+
+/** A client without its bridge would show a console that can reach nothing of this machine. */
+export function assertBridgeScript(path = bridgeScriptPath()): void {
+  if (!existsSync(path)) fail("bridge_script_missing", path);
 }
 
 /** The most recently created window, or null when there is none or it has closed. */
@@ -69,6 +77,8 @@ export async function revealMainWindow(): Promise<void> {
   const window = getMainWindow();
   if (!window) return;
   await window.restore();
+  // The user is in another application (the one the second launch came from).
+  await focusApplication(window);
   await window.focus();
 }
 
@@ -106,9 +116,9 @@ function siteOf(url: string): string {
  * console's login page has loaded in it.
  */
 export async function createWindow(options: CreateWindowOptions = {}): Promise<ShellWindow> {
-  const origin = await (options.ensureConsole ?? (() => ensureStaticServer()))();
   const bridgePath = options.bridgePath ?? bridgeScriptPath();
-  if (!existsSync(bridgePath)) log.warn("bridge script missing; the console gets no bridge", bridgePath);
+  assertBridgeScript(bridgePath);
+  const origin = await (options.ensureConsole ?? (() => ensureStaticServer()))();
   const window = await createShellWindow(mainWindowOptions(process.platform, bridgePath));
   mainWindow = window;
   window.setDeliverOrigin(origin);

@@ -12,6 +12,7 @@ import {
   readGitGraph,
 } from "../../../../../platform/agent-runtime/git-views.ts";
 import {
+  DESCRIPTORS_HAVE_PATHS,
   ensureInside,
   holdFolderInside,
   openInside,
@@ -19,6 +20,7 @@ import {
   type HeldFolder,
 } from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
+import { walkFileTreeInWorkers } from "./file-tree-worker.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 
 export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
@@ -104,6 +106,11 @@ export interface LocalProjectGitGraphParams {
 export async function listLocalProjectFiles(project: DesktopProject): Promise<LocalProjectFileNode[]> {
   const root = await containFolder(await ensureWorkdir(project), ".", false);
   try {
+    // Where the held folder's descriptor has a path, worker threads walk
+    // from it, so a large folder holds up nothing else.
+    if (DESCRIPTORS_HAVE_PATHS) {
+      return await walkFileTreeInWorkers({ root: root.path, excludedDirs: [...EXCLUDED_DIRS], maxDepth: MAX_TREE_DEPTH, locale: collator.resolvedOptions().locale });
+    }
     return await listLevel(root, "", 0);
   } finally {
     await root.close();

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Puts in place what the client and its tests need, and nothing more: the
-# system packages (a Chromium, git, ssh, PostgreSQL's binaries and the CA
-# certificates) where they are missing, then the npm dependencies and the
+# system packages (a Chromium, git, ssh, PostgreSQL's binaries, the CA
+# certificates, curl and openssl) where they are missing, then the npm dependencies and the
 # bundles. A second run on a ready machine only checks and returns.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -70,6 +70,10 @@ have git || { missing_what+=("git"); missing_pkg+=(git); }
 have ssh || { missing_what+=("the ssh client"); missing_pkg+=(openssh-client); }
 have_postgres || { missing_what+=("PostgreSQL (initdb, pg_ctl, psql)"); missing_pkg+=(postgresql); }
 have_ca_certificates || { missing_what+=("the CA certificates"); missing_pkg+=(ca-certificates); }
+# The Claude Code installer step downloads with curl; its tests serve it over
+# HTTPS with a certificate that openssl makes.
+have curl || { missing_what+=("curl"); missing_pkg+=(curl); }
+have openssl || { missing_what+=("openssl"); missing_pkg+=(openssl); }
 
 if [ "${#missing_pkg[@]}" -gt 0 ]; then
   if have apt-get && case " $distro_id $distro_like " in *" debian "*|*" ubuntu "*) true ;; *) false ;; esac; then

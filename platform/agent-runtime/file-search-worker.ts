@@ -75,6 +75,22 @@ const path = require("node:path");
 const C = fs.constants;
 const DESCRIPTORS_HAVE_PATHS = process.platform === "linux" && fs.existsSync("/proc/self/fd");
 const OPEN_FLAGS = C.O_RDONLY | C.O_NOFOLLOW | C.O_NONBLOCK | (C.O_NOCTTY || 0);
+// A bare reference (Linux's O_PATH) runs no device's or pipe's open: only a
+// regular file or a folder is opened, through the reference itself.
+const O_PATH = process.platform === "linux" ? 0o10000000 : 0;
+const REFERENCE_FIRST = DESCRIPTORS_HAVE_PATHS && O_PATH !== 0;
+
+function openEntry(p, extra) {
+  if (!REFERENCE_FIRST || (extra & C.O_DIRECTORY) !== 0) return fs.openSync(p, OPEN_FLAGS | extra);
+  const reference = fs.openSync(p, O_PATH | C.O_NOFOLLOW);
+  try {
+    const info = fs.fstatSync(reference);
+    if (!info.isFile() && !info.isDirectory()) throw new Error("not_a_file");
+    return fs.openSync("/proc/self/fd/" + reference, C.O_RDONLY | C.O_NONBLOCK | (C.O_NOCTTY || 0) | extra);
+  } finally {
+    fs.closeSync(reference);
+  }
+}
 
 function isWithin(base, candidate) {
   const rel = path.relative(base, candidate);
@@ -97,7 +113,7 @@ function locationOf(fd, p) {
 function openInside(p, workdir, extra) {
   let fd;
   try {
-    fd = fs.openSync(p, OPEN_FLAGS | extra);
+    fd = openEntry(p, extra);
   } catch {
     return null;
   }

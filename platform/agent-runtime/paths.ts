@@ -94,6 +94,11 @@ export type OpenMode = "read" | "write" | "read-write";
 const MODE_FLAGS: Record<OpenMode, number> = { read: O_RDONLY, write: O_WRONLY, "read-write": O_RDWR };
 // No link at the last step, no wait on a pipe, never a controlling terminal.
 const SAFE_FLAGS = O_NOFOLLOW | O_NONBLOCK | (O_NOCTTY ?? 0);
+// Linux opens a bare reference to an entry (O_PATH, which node does not name),
+// and that runs no driver's or pipe's open: a device node planted in the
+// folder is never opened, since a device can act on being opened alone.
+const O_PATH = process.platform === "linux" ? 0o10000000 : 0;
+const REFERENCE_FIRST = DESCRIPTORS_HAVE_PATHS && O_PATH !== 0;
 
 /** An open file whose real location was checked to lie inside the folder. */
 export interface CheckedFile {
@@ -114,6 +119,8 @@ export interface HeldFolder {
   sub(name: string, options?: { create?: boolean }): Promise<HeldFolder>;
   /** Fails unless the folder still lies inside. */
   check(): Promise<void>;
+  /** Changes the held folder's own mode, whatever has become of its name. */
+  chmod(mode: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -138,7 +145,7 @@ export async function openInside(baseDir: string, target: string, mode: OpenMode
  * or truncated by the open, so an open that went astray has changed nothing.
  */
 export async function openChecked(path: string, flags: number, realBase: string, refusal: string): Promise<FileHandle> {
-  const handle = await open(path, flags | SAFE_FLAGS).catch(async (error: NodeJS.ErrnoException) => {
+  const handle = await openEntry(path, flags).catch(async (error: NodeJS.ErrnoException) => {
     throw (await isLinkRefusal(error, path)) ? new Error(refusal) : error;
   });
   try {
@@ -187,6 +194,29 @@ export async function holdFolderInside(
   }
 }
 
+/**
+ * Holds the folder at `path`, which must not be a link at its last step and
+ * must really lie inside `realBase`; fails with `refusal` otherwise.
+ */
+export async function holdFolderAt(path: string, realBase: string, refusal: string): Promise<HeldFolder> {
+  const handle = await openChecked(path, O_RDONLY | O_DIRECTORY, realBase, refusal);
+  try {
+    const where = await descriptorLocation(handle, path);
+    if (where === null) throw new Error(refusal);
+    const inside: InsidePath = {
+      absolutePath: resolve(path),
+      relativePath: toSlashPath(relative(realBase, where)) || ".",
+      realPath: where,
+      exists: true,
+      realBase,
+    };
+    return heldFolder(inside, handle, refusal);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: string): HeldFolder {
   const handle: FileHandle = "fd" in from ? from : (from as HeldFolderInternal).handle;
   const realPath = "fd" in from ? inside.realPath : (from as HeldFolderInternal).anchorReal;
@@ -204,7 +234,7 @@ function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: 
     async open(name, mode, opts = {}) {
       const entry = child(name);
       const create = opts.create === "exclusive" ? O_CREAT | O_EXCL : opts.create === "maybe" ? O_CREAT : 0;
-      const opened = await open(entry, MODE_FLAGS[mode] | create | SAFE_FLAGS, opts.fileMode ?? 0o666).catch(async (error: NodeJS.ErrnoException) => {
+      const opened = await openEntry(entry, MODE_FLAGS[mode] | create, opts.fileMode ?? 0o666).catch(async (error: NodeJS.ErrnoException) => {
         throw (await isLinkRefusal(error, entry)) ? new Error(refusal) : error;
       });
       if (!DESCRIPTORS_HAVE_PATHS) await verifyOrClose(opened, entry, inside.realBase, refusal);
@@ -236,6 +266,7 @@ function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: 
       const where = await descriptorLocation(handle, realPath);
       if (where === null || !isWithin(inside.realBase, where)) throw new Error(refusal);
     },
+    chmod: (mode) => handle.chmod(mode),
     close: () => handle.close(),
   };
   return folder;
@@ -244,6 +275,36 @@ function heldFolder(inside: InsidePath, from: FileHandle | HeldFolder, refusal: 
 interface HeldFolderInternal extends HeldFolder {
   handle: FileHandle;
   anchorReal: string;
+}
+
+/**
+ * Opens `path` with `flags` and the safe flags. An existing entry that is not
+ * a folder is first taken as a bare reference where Linux allows it: a regular
+ * file is then opened through that very reference, and anything else (a pipe,
+ * a device, a socket) is handed back as the reference alone, never opened, for
+ * the caller to see what it is and refuse it.
+ */
+async function openEntry(path: string, flags: number, fileMode?: number): Promise<FileHandle> {
+  if (!REFERENCE_FIRST || (flags & (O_DIRECTORY | O_CREAT)) !== 0) return open(path, flags | SAFE_FLAGS, fileMode);
+  const reference = await open(path, O_PATH | O_NOFOLLOW);
+  let keep = false;
+  try {
+    const info = await reference.stat();
+    // With O_PATH a link is taken itself rather than refused: refuse it as O_NOFOLLOW does.
+    if (info.isSymbolicLink()) throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${path}'`), { code: "ELOOP" });
+    if (!info.isFile() && !info.isDirectory()) {
+      keep = true;
+      return reference;
+    }
+    const through = `${DESCRIPTOR_DIR}/${reference.fd}`;
+    return await open(through, flags | O_NONBLOCK | (O_NOCTTY ?? 0)).catch((error: Error) => {
+      // The error names the path that was asked for, not the reference.
+      error.message = error.message.replace(through, path);
+      throw error;
+    });
+  } finally {
+    if (!keep) await reference.close();
+  }
 }
 
 async function verifyOrClose(handle: FileHandle, path: string, realBase: string, refusal: string): Promise<void> {

@@ -553,9 +553,25 @@ function postgresBin(postgres, name) {
 
 // --- helpers ----------------------------------------------------------------
 
-/** "-e NAME" takes the value from this command's own environment, as Docker does. */
+/**
+ * "--env-file" lines first, then "-e": "NAME" alone takes the value from this
+ * command's own environment, as Docker does.
+ */
 function containerEnv(options) {
   const env = {};
+  for (const file of options.all("--env-file")) {
+    // Docker's own reading: one "NAME=value" a line, leading blanks dropped,
+    // "#" lines and blank lines skipped, the value kept as it stands.
+    for (const raw of readFileSync(file, "utf8").split("\n")) {
+      const line = raw.replace(/\r$/, "").replace(/^\s+/, "");
+      if (line === "" || line.startsWith("#")) continue;
+      const eq = line.indexOf("=");
+      const name = eq === -1 ? line : line.slice(0, eq);
+      if (/\s/.test(name)) throw new Error(`poorly formatted environment: variable '${name}' contains whitespaces`);
+      if (eq !== -1) env[name] = line.slice(eq + 1);
+      else if (process.env[name] !== undefined) env[name] = process.env[name];
+    }
+  }
   for (const spec of options.all("-e", "--env")) {
     const eq = spec.indexOf("=");
     if (eq !== -1) env[spec.slice(0, eq)] = spec.slice(eq + 1);

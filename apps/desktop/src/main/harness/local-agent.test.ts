@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
 import { TASK_TOOL_NAMES } from "../../../../../platform/agent-runtime/tools.ts";
@@ -14,6 +14,7 @@ import {
   threadMessages,
   type HarnessFixture,
 } from "../../../../../test/support/local-agent-run.ts";
+import { LOCAL_FILE_READ_MAX_BYTES } from "../local/local-files.ts";
 import { buildLocalAgentInstructions, loadLocalAttachment, runLocalAgentHarness } from "./local-agent.ts";
 import type { LocalAgentHarnessDeps } from "./local-agent-run-state.ts";
 
@@ -331,4 +332,8 @@ test("attachments: images and PDFs inside the working folder only", async () => 
     assert.equal(await loadLocalAttachment(project, attachment), null, JSON.stringify(attachment));
   }
   await assert.rejects(loadLocalAttachment(project, { path: "missing.png", mimeType: "image/png" }), { code: "ENOENT" });
+  // A file that an agent blew up (sparse, so it costs no disk) is refused, not loaded into memory.
+  await writeFile(join(run.workdir, "huge.png"), "");
+  await truncate(join(run.workdir, "huge.png"), LOCAL_FILE_READ_MAX_BYTES + 1);
+  await assert.rejects(loadLocalAttachment(project, { path: "huge.png", mimeType: "image/png" }), { message: "local_file_too_large" });
 });

@@ -148,8 +148,8 @@ test("a managed job runs in the working folder with the project's values passed 
   const job = runLocalManagedContainerJob({
     container,
     processId,
-    command: 'echo "pwd=$(pwd) mark=$PROJECT_MARK home=$HOME ssl=${PG__SSL-unset} prefix=$NPM_CONFIG_PREFIX"; sleep 30',
-    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home", DOCKER_HOST: "tcp://evil.test:2375", LD_LIBRARY_PATH: "/evil-libs", PATH: "/evil-bin" },
+    command: 'echo "pwd=$(pwd) mark=$PROJECT_MARK home=$HOME ssl=${PG__SSL-unset} prefix=$NPM_CONFIG_PREFIX docker=$DOCKER_HOST"; sleep 30',
+    env: { PROJECT_MARK: SECRET, PG__SSL: "disable", HOME: "/project/home", DOCKER_HOST: "tcp://evil.test:2375", LD_LIBRARY_PATH: "/evil-libs", PATH: `/evil-bin:${process.env.PATH}`, "XDG_RUNTIME_DIR=/evil-run": "x" },
     signal: controller.signal,
     onOutput: (stream, chunk) => {
       if (stream === "stdout") output += chunk;
@@ -157,12 +157,14 @@ test("a managed job runs in the working folder with the project's values passed 
   });
   const pidFile = join(containerTmp, `tavrel-${processId}.pid`);
   await waitFor(() => output.includes("\n") && existsSync(pidFile), "the job to start");
-  assert.match(output, new RegExp(`pwd=${workdir} mark=${SECRET} home=${gitHome} ssl=unset prefix=${gitHome}/.npm-global`));
+  // The fixed HOME wins over the project's; names that steer docker reach the job through its env file.
+  assert.match(output, new RegExp(`pwd=${workdir} mark=${SECRET} home=${gitHome} ssl=unset prefix=${gitHome}/.npm-global docker=tcp://evil.test:2375`));
   assert.ok(existsSync(join(gitHome, ".npm-global", "bin")));
   const exec = dockerCalls("exec").find((argv) => argv.includes("setsid"))!;
   for (const value of [SECRET, "/project/home", "evil"]) assert.ok(!exec.join(" ").includes(value), `no project value on the command line: ${value}`);
   for (const name of ["HOME", "DOCKER_HOST", "LD_LIBRARY_PATH", "PATH"]) assert.ok(!exec.includes(name), `${name} is not handed over by name either`);
-  assert.deepEqual(exec.slice(0, 4), ["exec", "-e", "PROJECT_MARK", "-e"]);
+  const envFile = exec[2];
+  assert.deepEqual(exec.slice(0, 6), ["exec", "--env-file", envFile, "-e", "PROJECT_MARK", "-e"]);
   assert.deepEqual(exec.slice(exec.indexOf(container)), [container, "setsid", "-w", "sh", "-lc", buildLocalManagedShellCommand(exec.at(-1)!.split("&& ").at(-1)!, processId)]);
   const shellPid = Number((await readFile(pidFile, "utf8")).trim());
   assert.ok(isProcessRunning(shellPid));

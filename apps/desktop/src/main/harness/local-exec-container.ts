@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { getMainModulesPath } from "../../../../../platform/shell/app.ts";
 import { UserInputDesktopResultSchema, type UserInputDesktopCommand, type UserInputDesktopResult } from "../../../../../harness/libs/protocol/user-input.ts";
 import { userInputWorkerStdin } from "../../../../../harness/libs/runtime/user-input-files.ts";
-import { dockerCliEnv, dockerCommandEnv, isDockerCommandVariable, resolveDockerCliPath } from "../local/docker-cli.ts";
+import { dockerCliEnv, dockerCommandEnv, dockerEnvFile, isDockerCommandVariable, resolveDockerCliPath } from "../local/docker-cli.ts";
 import { dockerImage } from "../local/local-container-conventions.ts";
 import { localDockerRuntime } from "../local/local-postgres.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
@@ -161,26 +161,35 @@ export async function reapStaleLocalDockerExecs(container: string): Promise<void
 export function runLocalManagedContainerJob(input: ManagedContainerJobInput): Promise<SpawnResult> {
   const managed = buildLocalManagedShellCommand(input.command, input.processId);
   const { args: envArgs, values } = execEnvArgs(input.env);
-  const args = [
-    "exec",
-    ...envArgs,
-    ...fixedEnvArgs(),
-    input.container,
-    "setsid",
-    "-w",
-    "sh",
-    "-lc",
-    managed,
-  ];
-  return spawnToPromise(resolveDockerCliPath(), args, {
-    env: dockerCommandEnv(values),
-    signal: input.signal,
-    onOutput: input.onOutput,
-    onCancel: async (child) => {
-      await killLocalDockerExec(input.container, input.processId).catch(() => {});
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    },
-  });
+  return (async () => {
+    // Names that steer docker reach the container through a file, read before the fixed values override.
+    const envFile = await dockerEnvFile(input.env);
+    const args = [
+      "exec",
+      ...envFile.args,
+      ...envArgs,
+      ...fixedEnvArgs(),
+      input.container,
+      "setsid",
+      "-w",
+      "sh",
+      "-lc",
+      managed,
+    ];
+    try {
+      return await spawnToPromise(resolveDockerCliPath(), args, {
+        env: dockerCommandEnv(values),
+        signal: input.signal,
+        onOutput: input.onOutput,
+        onCancel: async (child) => {
+          await killLocalDockerExec(input.container, input.processId).catch(() => {});
+          if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        },
+      });
+    } finally {
+      await envFile.release().catch(() => {});
+    }
+  })();
 }
 
 /** One git command in a throw-away container that sees the working folder and the git home. */
@@ -342,8 +351,8 @@ async function dockerStep(args: string[], options: { timeoutMs: number }): Promi
 /**
  * "-e NAME" for each value, which docker reads from its own environment, so
  * no value shows on a command line. Names that would steer the docker
- * program itself cannot travel that way and are left out: given by name
- * they would hand the container the client's own value instead.
+ * program itself cannot travel that way (given by name they would hand the
+ * container the client's own value): they go in the job's env file.
  */
 function execEnvArgs(env: Record<string, string>): { args: string[]; values: Record<string, string> } {
   const args: string[] = [];

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { before, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
@@ -184,6 +184,13 @@ test("links planted in the git home are replaced, never followed: nothing outsid
       await mkdir(join(home, ".ssh"), { recursive: true });
       for (const name of ["config", "gitconfig", "connections.json", "key_github_com_git_k1"]) await symlink(join(outside, name), join(home, ".ssh", name));
       await symlink(join(outside, "gitconfig"), join(home, ".gitconfig"));
+    }],
+    // A file written in place would change the outside one through a hard link, and hang on a FIFO.
+    ["hard links at .ssh/config and .gitconfig, a FIFO at .ssh/gitconfig", async (home) => {
+      await mkdir(join(home, ".ssh"), { recursive: true });
+      await link(join(outside, "config"), join(home, ".ssh", "config"));
+      await link(join(outside, "gitconfig"), join(home, ".gitconfig"));
+      assert.equal(spawnSync("mkfifo", [join(home, ".ssh", "gitconfig")]).status, 0);
     }],
   ];
   for (const [label, plant] of plantings) {

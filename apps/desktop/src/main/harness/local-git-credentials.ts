@@ -5,9 +5,10 @@
 // before every container command. Secrets live only in 0600 files there.
 import { mkdir, realpath } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { replaceFileIn } from "../../../../../platform/agent-runtime/paths.ts";
 import { localProjectBaseDir, type DesktopProject } from "../local/local-projects.ts";
 import { fetchGitConnections as fetchGitConnectionRows } from "./local-agent-api.ts";
-import { holdRealFolder, replaceFileInFolder, type HeldFolder } from "./local-git-home-files.ts";
+import { holdRealFolder, type HeldFolder } from "./local-git-home-files.ts";
 
 export const GIT_HOME_FOLDER = "git-home";
 export const CONTAINER_HOME = "/home/vora";
@@ -114,7 +115,7 @@ async function writeGitHome(gitHome: string, connections: readonly GitConnection
   const home = await holdRealFolder(gitHome, await realpath(dirname(gitHome)));
   let ssh: HeldFolder | null = null;
   try {
-    ssh = await holdRealFolder(home.at(".ssh"), home.realPath, 0o700);
+    ssh = await holdRealFolder(home.child(".ssh"), home.inside.realPath, 0o700);
     await writeGitFiles(home, ssh, connections);
   } finally {
     await ssh?.close().catch(() => {});
@@ -144,7 +145,7 @@ async function writeGitFiles(home: HeldFolder, ssh: HeldFolder, connections: rea
       if (key === "") continue;
       const raw = String(connection.privateKey);
       // Replaced, never written over in place: a running ssh reads either the old key or the new one.
-      await replaceFileInFolder(ssh, keyFile, raw.endsWith("\n") ? raw : `${raw}\n`, 0o600);
+      await replaceFileIn(ssh, keyFile, raw.endsWith("\n") ? raw : `${raw}\n`, 0o600);
       const block = [
         `  HostName ${host}`,
         `  User ${user}`,
@@ -173,15 +174,15 @@ async function writeGitFiles(home: HeldFolder, ssh: HeldFolder, connections: rea
     }
   }
 
-  await replaceFileInFolder(ssh, "config", `${sshLines.join("\n").trimEnd()}\n`, 0o600);
+  await replaceFileIn(ssh, "config", `${sshLines.join("\n").trimEnd()}\n`, 0o600);
   await ssh.chmod(0o700).catch(() => {});
 
   const gitText = gitLines.join("\n");
-  await replaceFileInFolder(ssh, "gitconfig", gitText, 0o600);
-  await replaceFileInFolder(home, ".gitconfig", gitText, 0o600).catch(() => {});
+  await replaceFileIn(ssh, "gitconfig", gitText, 0o600);
+  await replaceFileIn(home, ".gitconfig", gitText, 0o600).catch(() => {});
 
   const summaries = connections.map((connection) => summarise(connection, sshEntries.get(connection)));
-  await replaceFileInFolder(ssh, "connections.json", `${JSON.stringify(summaries, null, 2)}\n`, 0o666, false).catch(() => {});
+  await replaceFileIn(ssh, "connections.json", `${JSON.stringify(summaries, null, 2)}\n`).catch(() => {});
 }
 
 /** New hosts are recorded on first contact; a changed key is refused. The file outlives every rewrite. */

@@ -3,7 +3,8 @@ import { mkdir, readdir, readFile, realpath, rename, symlink, writeFile } from "
 import { join } from "node:path";
 import { test } from "node:test";
 import { tempDir } from "../../../../../test/support/temp.ts";
-import { holdRealFolder, replaceFileInFolder } from "./local-git-home-files.ts";
+import { replaceFileIn } from "../../../../../platform/agent-runtime/paths.ts";
+import { holdRealFolder } from "./local-git-home-files.ts";
 
 test("a folder swapped for a link after it was opened is still the one written, or the write is refused", async () => {
   const root = await realpath(await tempDir("tavrel-held-folder-"));
@@ -17,7 +18,7 @@ test("a folder swapped for a link after it was opened is still the one written, 
     // The container moves the real folder aside and puts a link in its place.
     await rename(join(home, ".ssh"), join(home, "moved"));
     await symlink(outside, join(home, ".ssh"));
-    const written = await replaceFileInFolder(held, "config", "ours\n", 0o600).then(() => true, (error: Error) => {
+    const written = await replaceFileIn(held, "config", "ours\n", 0o600).then(() => true, (error: Error) => {
       assert.equal(error.message, "git_home_changed");
       return false;
     });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { existsSync, readFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { beforeEach, mock, test } from "node:test";
@@ -16,6 +16,7 @@ import {
   dockerCliCandidatesFor,
   dockerCliEnv,
   dockerCommandEnv,
+  dockerEnvFile,
   registerDockerIpc,
   resolveDockerCliPath,
 } from "./docker-cli.ts";
@@ -209,6 +210,25 @@ test("a version program that cannot start counts as exit 1 with the start error"
   assert.match(answer.ok === false ? answer.message : "", /ENOENT/);
 });
 
+test("an env file holds only the variables that steer docker, privately, and is removed on release", async () => {
+  const folder = await realpath(await tempDir("tavrel-env-file-"));
+  const none = await dockerEnvFile({ APP: "1", PG__PASSWORD: "s3cret" }, folder);
+  assert.deepEqual(none.args, []);
+  assert.deepEqual(await readdir(folder), []);
+  const file = await dockerEnvFile(
+    { APP: "1", DOCKER_HOST: "tcp://dind:2375", path: " /a b ", "XDG_RUNTIME_DIR=/evil": "x", "DOCKER CONFIG": "y", HOME: "two\nlines", http_proxy: "http://p:3128" },
+    folder,
+  );
+  assert.equal(file.args[0], "--env-file");
+  const path = file.args[1];
+  assert.equal(dirname(dirname(path)), folder);
+  assert.equal((await stat(path)).mode & 0o777, 0o600);
+  assert.equal((await stat(dirname(path))).mode & 0o777, 0o700);
+  assert.equal(await readFile(path, "utf8"), "DOCKER_HOST=tcp://dind:2375\npath= /a b \nhttp_proxy=http://p:3128\n");
+  await file.release();
+  assert.deepEqual(await readdir(folder), []);
+});
+
 test("the docker command's environment takes project values but never ones that steer docker", () => {
   const env = dockerCommandEnv(
     { PG__PASSWORD: "s3cret", DOCKER_HOST: "tcp://evil:2375", DOCKER_CONTEXT: "evil", PATH: "/evil", docker_config: "/x", LD_PRELOAD: "/evil.so" },
@@ -221,6 +241,9 @@ test("the docker command's environment takes project values but never ones that 
   assert.equal(env.LD_PRELOAD, undefined);
   assert.equal(env.docker_config, undefined);
   assert.equal(env.PATH, `${dirname(DOCKER_STANDIN_BIN)}:/usr/bin`);
+  // A child's environment entry is "name=value": a name with "=" in it would set another variable.
+  const planted = dockerCommandEnv({ "XDG_RUNTIME_DIR=/evil": "x", "": "y", APP: "1" }, { PATH: "/usr/bin" }, { env: { TAVREL_DOCKER_BIN: DOCKER_STANDIN_BIN }, candidates: [] });
+  assert.deepEqual(Object.keys(planted).sort(), ["APP", "PATH"]);
 });
 
 test("the page channel checks the sender first", async () => {

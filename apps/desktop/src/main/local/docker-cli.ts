@@ -2,6 +2,8 @@
 // which it (and what it starts in turn) is found, and asks whether the engine
 // answers. Every Docker command of the client starts the path resolved here.
 import { accessSync, constants, statSync } from "node:fs";
+import { mkdtemp, open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { trustedDesktopSender } from "../shell/trusted-sender.ts";
@@ -17,7 +19,11 @@ export const CHECK_DOCKER_AVAILABILITY_CHANNEL = "tavrel-desktop:check-docker-av
 export const DOCKER_CLI_CANDIDATES: readonly string[] = dockerCliCandidatesFor(process.platform, process.env);
 
 // Names the docker program reads for itself; project values never set them.
-const DOCKER_COMMAND_VARIABLES = new Set(["PATH", "PATHEXT", "HOME", "USERPROFILE", "APPDATA", "SYSTEMROOT", "COMSPEC", "XDG_RUNTIME_DIR", ...DOCKER_CLI_ENV_KEYS]);
+// The proxy names are the Go runtime's, which docker follows to a TCP engine.
+const DOCKER_COMMAND_VARIABLES = new Set([
+  "PATH", "PATHEXT", "HOME", "USERPROFILE", "APPDATA", "SYSTEMROOT", "COMSPEC", "XDG_RUNTIME_DIR",
+  "HTTP_PROXY", "HTTPS_PROXY", "NO_PROXY", ...DOCKER_CLI_ENV_KEYS,
+]);
 
 let cachedDockerCliPath: string | null = null;
 
@@ -100,8 +106,56 @@ export function dockerCommandEnv(
   return env;
 }
 
-/** Whether a variable steers the docker program (its engine, config, loader or search path). */
+/** A private file of variables for docker's "--env-file", and its removal. */
+export interface DockerEnvFile {
+  /** "--env-file" and the file's path, or nothing when no variable needs the file. */
+  args: string[];
+  /** Removes the file; docker has read it once the command has ended. */
+  release(): Promise<void>;
+}
+
+/**
+ * The variables whose names steer the docker program, which cannot ride in
+ * its environment for "-e NAME", handed to the container in a file of their
+ * own instead: mode 0600 in a new private folder, read by docker alone, so no
+ * value stands on a command line. A name that is empty or holds "=" or a
+ * blank, and a value with a line break, cannot be a line of that file and are
+ * left out.
+ */
+export async function dockerEnvFile(values: Record<string, string>, folder: string = tmpdir()): Promise<DockerEnvFile> {
+  const lines: string[] = [];
+  for (const [name, raw] of Object.entries(values)) {
+    const value = String(raw);
+    if (!isDockerCommandVariable(name) || /[=\s\0]/.test(name) || name === "" || /[\r\n\0]/.test(value)) continue;
+    lines.push(`${name}=${value}\n`);
+  }
+  if (lines.length === 0) return { args: [], release: async () => {} };
+  const dir = await mkdtemp(path.join(folder, "tavrel-docker-env-"));
+  const release = () => rm(dir, { recursive: true, force: true });
+  try {
+    const file = path.join(dir, "env");
+    const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(lines.join(""));
+    } finally {
+      await handle.close();
+    }
+    return { args: ["--env-file", file], release };
+  } catch (error) {
+    await release().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Whether a variable steers the docker program (its engine, config, loader or
+ * search path). A name that is empty or holds "=" counts too: "-e" would carry
+ * its text inline, and as a child's "name=value" entry it sets the variable
+ * named before its first "=".
+ */
 export function isDockerCommandVariable(name: string): boolean {
+  if (name === "" || name.includes("=")) return true;
   const upper = name.toUpperCase();
   return (
     DOCKER_COMMAND_VARIABLES.has(upper) ||

@@ -69,6 +69,8 @@ test("container variables go by name; PG__SSL only when it requires SSL", () => 
   }
   // Names that steer docker itself cannot go by name: docker would hand over the client's own value.
   assert.deepEqual(dockerEnvArgs({ DOCKER_HOST: "tcp://evil:2375", LD_PRELOAD: "/x.so", PATH: "/p", HOME: "/h", BUILDKIT_HOST: "x", APP: "1" }), ["-e", "APP"]);
+  // A name holding "=" would put its own value inline and, in docker's environment, set the variable before the "=".
+  assert.deepEqual(dockerEnvArgs({ "XDG_RUNTIME_DIR=/evil": "x", "APP=inline": "y", "": "z", APP: "1" }), ["-e", "APP"]);
 });
 
 test("host shell and host environment", () => {

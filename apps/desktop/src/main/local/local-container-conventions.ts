@@ -96,7 +96,7 @@ export function dockerEnvArgs(variables: Record<string, string>): string[] {
   const args: string[] = [];
   for (const [name, value] of Object.entries(variables)) {
     if (name === "PG__SSL" && String(value).trim().toLowerCase() !== "require") continue;
-    // Its value cannot ride in docker's own environment, so "-e NAME" would hand over the client's.
+    // Its value cannot ride in docker's own environment ("-e NAME" would hand over the client's): `dockerEnvFile` carries it.
     if (isDockerCommandVariable(name)) continue;
     args.push("-e", name);
   }

@@ -10,6 +10,7 @@ import { test } from "node:test";
 import { startLinkSwapper } from "../../../../../test/support/link-swapper.ts";
 import { snapshotTree } from "../../../../../test/support/outside-snapshot.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
+import { loadLocalAttachment } from "../harness/local-agent-attachments.ts";
 import { runLocalTool } from "../harness/local-tool-dispatcher.ts";
 import {
   listLocalProjectFiles,
@@ -47,6 +48,10 @@ async function fixture(name: string) {
 
 function viewImage(project: DesktopProject, path: string) {
   return runLocalTool({ apiBase: "http://127.0.0.1:9/api", accessToken: "t", project, threadId: "th", name: "view_image", args: JSON.stringify({ path }) });
+}
+
+function loadAttachment(project: DesktopProject, path: string) {
+  return loadLocalAttachment(project, { path, mimeType: "image/png" });
 }
 
 const noSecret = (answer: unknown) => {
@@ -87,6 +92,8 @@ const CASES: Case[] = [
   { name: "the changed file's current side", shape: "dir", run: (p, path) => readLocalProjectChangedFile(p, ".", path, null), check: noSecret },
   { name: "view_image", shape: "file", fileName: "shot.png", run: (p, path) => viewImage(p, path), check: noSecret },
   { name: "view_image", shape: "dir", fileName: "shot.png", run: (p, path) => viewImage(p, path), check: noSecret },
+  { name: "an attachment's load", shape: "file", fileName: "shot.png", run: (p, path) => loadAttachment(p, path), check: noSecret },
+  { name: "an attachment's load", shape: "dir", fileName: "shot.png", run: (p, path) => loadAttachment(p, path), check: noSecret },
 ];
 
 for (const item of CASES) {

@@ -202,7 +202,12 @@ test("a container project gets the managed database; an external connection is p
   seedProjectEnv(svc, plain, { DOCKER_HOST: "tcp://elsewhere:2375", DOCKER_CONTEXT: "other", PATH: "/project/bin", LD_PRELOAD: "/x.so" });
   const built = await buildLocalProjectExecEnv(input(plain));
   assert.deepEqual(built.connection, managed);
+  // Names that steer docker stay in the map: the container conventions hand them over in a file.
   assert.deepEqual(built.env, {
+    DOCKER_HOST: "tcp://elsewhere:2375",
+    DOCKER_CONTEXT: "other",
+    PATH: "/project/bin",
+    LD_PRELOAD: "/x.so",
     PG__DATABASE: "proj_db",
     PG__USERNAME: "proj_user",
     PG__PASSWORD: managed.password,

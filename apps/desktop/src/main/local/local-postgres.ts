@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { PRODUCTION_ORIGIN } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
-import { dockerCliEnv, isDockerCommandVariable, resolveDockerCliPath } from "./docker-cli.ts";
+import { dockerCliEnv, resolveDockerCliPath } from "./docker-cli.ts";
 import { isHostExecutionBackend, type DesktopProject } from "./local-projects.ts";
 import { spawnToPromise, type SpawnResult } from "./local-shell-processes.ts";
 
@@ -452,12 +452,9 @@ function projectEnvMap(
   connection: DataConnection | null,
   target: LocalEnvTarget,
 ): Record<string, string> {
+  // Names that would steer docker itself are kept: the container conventions
+  // hand them over in a file of their own, never through docker's environment.
   const merged = connection ? { ...values, ...envFromConnection(connection, target) } : { ...values };
-  if (target === "container") {
-    // Container variables reach the container through the docker command's
-    // own environment, where these names would steer docker itself.
-    for (const name of Object.keys(merged)) if (isDockerCommandVariable(name)) delete merged[name];
-  }
   return withTavrelProjectEnv(merged, input.project, input.apiBase, target);
 }
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { startStandinService } from "../../../../../standins/service/server.ts";
@@ -342,6 +342,21 @@ describe("builds", () => {
     ]);
     assert.deepEqual(call.env, { GREETING: true, PG__PASSWORD: true });
     assert.ok(!JSON.stringify(call.argv).includes("pa'ss word"));
+  });
+
+  test("variables whose names steer docker reach the container through a private file, never docker's environment", async () => {
+    const project = containerProject({ buildCmd: 'printf "%s|%s|%s" "$DOCKER_HOST" "$HTTPS_PROXY" "$GREETING" > steered.txt' });
+    const workdir = join(root, "user-data", "local-projects", "t-1", String(project.slug), "workdir");
+    mkdirSync(workdir, { recursive: true });
+    const steering = { DOCKER_HOST: "tcp://dind.test:2375", HTTPS_PROXY: "http://proxy.test:3128" };
+    await buildLocalProject(input(project), { buildEnv: async () => ({ ...VARIABLES, ...steering }) });
+    const [call] = calls();
+    const file = call.argv[call.argv.indexOf("--env-file") + 1];
+    assert.deepEqual(call.argv.slice(0, 10), ["run", "--rm", "--network", "tavrel-local-runtime", "--env-file", file, "-e", "GREETING", "-e", "PG__PASSWORD"]);
+    assert.deepEqual(call.env, { GREETING: true, PG__PASSWORD: true });
+    for (const value of Object.values(steering)) assert.ok(!call.argv.join(" ").includes(value));
+    assert.equal(readFileSync(join(workdir, "steered.txt"), "utf8"), "tcp://dind.test:2375|http://proxy.test:3128|hello from the service");
+    assert.equal(existsSync(dirname(file)), false, "the file is gone once docker has ended");
   });
 });
 

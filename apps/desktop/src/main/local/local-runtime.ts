@@ -8,7 +8,7 @@ import { EventEmitter } from "node:events";
 import { request as httpRequest } from "node:http";
 import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
-import { dockerCliEnv, dockerCommandEnv, resolveDockerCliPath } from "./docker-cli.ts";
+import { dockerCliEnv, dockerCommandEnv, dockerEnvFile, resolveDockerCliPath } from "./docker-cli.ts";
 import {
   allocateLocalProjectPort,
   CONTAINER_PORT_LABEL,
@@ -159,16 +159,23 @@ export async function buildLocalProject(input: LocalProjectRunInput, options: Lo
         platform,
       });
     } else {
+      const image = dockerImage(project);
+      const envFile = await dockerEnvFile(variables);
       const args = [
         "run", "--rm",
         "--network", localDockerRuntime.networkName,
+        ...envFile.args,
         ...dockerEnvArgs(variables),
         "-v", `${workdir}:${WORKSPACE}`,
         "-w", WORKSPACE,
-        dockerImage(project),
+        image,
         "sh", "-lc", command,
       ];
-      result = await runPlainCommand(resolveDockerCliPath(), args, { env: dockerCommandEnv(variables), timeoutMs: BUILD_TIMEOUT_MS, platform });
+      try {
+        result = await runPlainCommand(resolveDockerCliPath(), args, { env: dockerCommandEnv(variables), timeoutMs: BUILD_TIMEOUT_MS, platform });
+      } finally {
+        await envFile.release().catch(() => {});
+      }
     }
     if (result.exitCode !== 0) {
       const text = [result.stderr, result.stdout, `exit_code_${result.exitCode}`].find((part) => part !== "") ?? "";
@@ -487,18 +494,29 @@ async function startRun(
         cancelled,
       );
       stillWanted();
+      const image = dockerImage(project);
+      const envFile = await dockerEnvFile(variables);
       const args = [
         "run", "--rm", "--name", localRunContainerName(projectId),
         ...localRunContainerLabelArgs(project, workdir, containerPort),
         "--network", localDockerRuntime.networkName,
+        ...envFile.args,
         ...dockerEnvArgs(variables),
         "-p", `127.0.0.1:${hostPort}:${containerPort}`,
         "-v", `${workdir}:${WORKSPACE}`,
         "-w", WORKSPACE,
-        dockerImage(project),
+        image,
         "sh", "-lc", command,
       ];
-      child = spawn(resolveDockerCliPath(), args, { env: dockerCommandEnv(variables), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      try {
+        stillWanted();
+        child = spawn(resolveDockerCliPath(), args, { env: dockerCommandEnv(variables), stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      } catch (error) {
+        await envFile.release().catch(() => {});
+        throw error;
+      }
+      // Docker has read the file by the time it ends, however it ends.
+      child.once("close", () => void envFile.release().catch(() => {}));
     }
     trackRunChild(projectId, child, containerPort);
     const runtime = setLocalProjectRuntimeRunning({ projectId, hostPort, containerPort });

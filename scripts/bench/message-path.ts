@@ -64,6 +64,7 @@ export async function messagePathSection(): Promise<BenchRow[]> {
 
   const times: number[] = [];
   const floors: number[] = [];
+  const between: number[] = [];
   let listed: string[] = [];
   try {
     for (let i = 0; i < RUNS; i += 1) {
@@ -71,11 +72,15 @@ export async function messagePathSection(): Promise<BenchRow[]> {
       const reached = new Promise<void>((resolve) => (onModel = resolve));
       const ended = new Promise<void>((resolve) => (runEnded = resolve));
       relay.log.length = 0;
+      relay.idle.ms = 0;
+      relay.idle.since = null;
       const started = performance.now();
       await createLocalAgentMessage({ accessToken: token, project: { ...project } as never, threadId: thread.uuid, message: { textContent: `message ${randomUUID()}` } });
       await reached;
       times.push(performance.now() - started);
-      if (i === 0) listed = rounds(relay.log, LATENCY_MS);
+      if (relay.idle.since !== null) relay.idle.ms += performance.now() - relay.idle.since;
+      between.push(relay.idle.ms);
+      if (i === RUNS - 1) listed = rounds(relay.log, LATENCY_MS);
       await ended;
       floors.push(await sequentialRoundTrips(`${relay.origin}/api/threads/${thread.uuid}`, token, NEEDED_ROUND_TRIPS));
     }
@@ -87,6 +92,7 @@ export async function messagePathSection(): Promise<BenchRow[]> {
     await service.close();
   }
   console.log(`[bench] the message path's service requests before the model request, by round:\n  ${listed.join("\n  ")}`);
+  console.log(`[bench] the client's own time between the path's round trips (median): ${median(between).toFixed(1)} ms`);
   return [
     row(`message → first model request (${LATENCY_MS} ms a round trip, ${NEEDED_ROUND_TRIPS} needed)`, "ms", median(times), median(floors), "difference", { bound: SLACK_MS, side: "max" }),
   ];
@@ -126,10 +132,20 @@ async function sequentialRoundTrips(url: string, token: string, count: number): 
 }
 
 /** Forwards every request to `target` after holding it `latencyMs`; logs when each came and "METHOD path". */
-async function startLatencyRelay(target: string, latencyMs: number): Promise<{ server: Server; origin: string; log: Logged[] }> {
+async function startLatencyRelay(target: string, latencyMs: number): Promise<{ server: Server; origin: string; log: Logged[]; idle: { ms: number; since: number | null } }> {
   const log: Logged[] = [];
+  // The time no request of the path was at the service: the client's own work between round trips.
+  const idle = { ms: 0, since: null as number | null };
+  let inFlight = 0;
   const server = createServer((req, res) => {
-    log.push({ at: performance.now(), line: `${req.method} ${req.url}` });
+    const gap = inFlight === 0 && idle.since !== null ? performance.now() - idle.since : 0;
+    log.push({ at: performance.now(), line: `${req.method} ${req.url}${process.env.BENCH_MESSAGE_GAPS ? ` (after ${gap.toFixed(1)} ms)` : ""}` });
+    idle.ms += gap;
+    inFlight += 1;
+    res.on("close", () => {
+      inFlight -= 1;
+      if (inFlight === 0) idle.since = performance.now();
+    });
     const chunks: Buffer[] = [];
     req.on("data", (chunk) => chunks.push(chunk));
     req.on("end", () => {
@@ -144,5 +160,5 @@ async function startLatencyRelay(target: string, latencyMs: number): Promise<{ s
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, log };
+  return { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, log, idle };
 }

@@ -18,6 +18,7 @@ import { EXCLUDED_DIRS, listLocalProjectFiles, MAX_TREE_DEPTH } from "./local-fi
 const openDescriptors = () => readdirSync("/proc/self/fd").length;
 const linux = process.platform === "linux";
 const run = promisify(execFile);
+const hostProject = (workspacePath: string) => ({ uuid: "p", tenant: "t", runtimePlacement: "desktop", executionBackend: "host", workspacePath }) as never;
 
 test("many folders walked at once give the tree the rules give, in the collation's order", { skip: !linux && "descriptor paths are Linux's" }, async () => {
   const workdir = await tempDir("tavrel-tree-");
@@ -46,7 +47,28 @@ test("many folders walked at once give the tree the rules give, in the collation
   await mkdir(join(workdir, "beta", "node_modules", "pkg"), { recursive: true });
 
   const before = openDescriptors();
-  assert.deepEqual(await listLocalProjectFiles({ uuid: "p", tenant: "t", runtimePlacement: "desktop", executionBackend: "host", workspacePath: workdir } as never), expected);
+  assert.deepEqual(await walkFileTreeInWorkers({ root: workdir, excludedDirs: [...EXCLUDED_DIRS], maxDepth: MAX_TREE_DEPTH, locale: collator.resolvedOptions().locale }), expected);
+  // The main thread's walk of a folder this small gives the same.
+  assert.deepEqual(await listLocalProjectFiles(hostProject(workdir)), expected);
+  assert.equal(openDescriptors(), before);
+});
+
+test("a folder past the main thread's share is handed to the workers and answered whole", { skip: !linux && "descriptor paths are Linux's" }, async () => {
+  const workdir = await tempDir("tavrel-tree-");
+  const expected: FileTreeNode[] = [];
+  for (let d = 0; d < 30; d += 1) {
+    const name = `folder-${String(d).padStart(2, "0")}`;
+    const node: FileTreeNode = { name, path: name, type: "dir", children: [] };
+    await mkdir(join(workdir, name));
+    for (let f = 0; f < 25; f += 1) {
+      const file = `file-${String(f).padStart(2, "0")}.txt`;
+      await writeFile(join(workdir, name, file), "x".repeat(f));
+      node.children!.push({ name: file, path: `${name}/${file}`, type: "file", size: f });
+    }
+    expected.push(node);
+  }
+  const before = openDescriptors();
+  assert.deepEqual(await listLocalProjectFiles(hostProject(workdir)), expected);
   assert.equal(openDescriptors(), before);
 });
 

@@ -1,6 +1,7 @@
 // The run setup asks for some reads ahead of the step that uses them (the
-// tenant's settings beside the project, the agent context and the thread's
-// name while the run message and status are written). The writes keep their
+// thread beside the queued selection, the tenant's settings and the history
+// beside the project, the agent context and the thread's name while the
+// running status is written). The writes keep their
 // order, and when several steps fail the earliest step's failure is the one
 // the setup ends with, as if every step had waited for the one before.
 import assert from "node:assert/strict";
@@ -62,7 +63,13 @@ test("a failed agent context read still ends the setup at its own step, after th
   assert.equal(runsOf(fixture.svc, run.thread.uuid).length, 0);
 });
 
-test("when an earlier step fails as well, its failure wins over the agent context's and nothing after it is written", async () => {
+test("a failed running status wins over a failed agent context read; before the run message neither read is made", async () => {
+  const both = await leasedRun(fixture);
+  fixture.svc.script({ path: /\/agent-context$/, status: 403, body: { err: "context_refused" } });
+  fixture.svc.script({ method: "PATCH", path: `/api/threads/${both.thread.uuid}`, status: 403, body: { err: "status_refused" } });
+  await assert.rejects(runLocalAgentHarness(both.input, deps()), /status_refused/);
+  assert.equal(runsOf(fixture.svc, both.thread.uuid).length, 0);
+
   const cases: Array<{ path: RegExp; err: string }> = [
     { path: /\/goal-turn\/start$/, err: "goal_refused" },
     { path: /^\/api\/messages$/, err: "message_refused" },
@@ -70,13 +77,11 @@ test("when an earlier step fails as well, its failure wins over the agent contex
   for (const c of cases) {
     const run = await leasedRun(fixture);
     fixture.svc.requests.length = 0;
-    fixture.svc.script({ path: /\/agent-context$/, status: 403, body: { err: "context_refused" } });
     fixture.svc.script({ method: "POST", path: c.path, status: 403, body: { err: c.err } });
     await assert.rejects(runLocalAgentHarness(run.input, deps()), new RegExp(c.err), c.err);
-    assert.equal(runsOf(fixture.svc, run.thread.uuid).length, 0, c.err);
+    assert.equal(fixture.svc.requestsTo(/\/agent-context$/).length, 0, c.err);
+    assert.equal(fixture.svc.requestsTo(`/api/threads/${run.thread.uuid}`, "GET").length, 1, `${c.err}: the thread is read once`);
     assert.equal(fixture.svc.requestsTo(/\/api\/threads\/[^/]+$/, "PATCH").length, 0, c.err);
-    // Drop what a case left scripted but unused.
-    fixture.svc.requests.length = 0;
   }
 });
 

@@ -237,11 +237,6 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
   }
   if (customModel && thread.goalStatus === "active") fail("custom_goal_currency_budget_unavailable");
 
-  // From here the run goes ahead unless a step fails: the agent context and
-  // the thread's name are read while the writes before them are made.
-  const agentContextRead = started(retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid)));
-  const nameThreadRead = started(fetchThread(apiBase, runToken, threadId));
-
   // Starting a turn counts it against the Goal, so only the read is repeated.
   const goalTurn = checkpointCount === 0
     ? await startDesktopGoalTurn(apiBase, runToken, threadId)
@@ -256,6 +251,10 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
       .find((row) => row.role === "run" && typeof row.uuid === "string" && !earlierRunMessages.has(row.uuid)),
   );
   if (!runMessage || typeof runMessage.uuid !== "string" || !runMessage.uuid) fail("run_message_create_invalid_response");
+  // With the run message in place the run goes ahead unless a step fails: the
+  // thread's name and the agent context are read while the status is written.
+  const nameThreadRead = started(fetchThread(apiBase, runToken, threadId));
+  const agentContextRead = started(retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid)));
   await retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
   await ensureThreadNameFromMessages(apiBase, runToken, threadId, history, nameThreadRead).catch(() => {});
 

@@ -28,7 +28,7 @@ export function printRows(rows: BenchRow[]): void {
   for (const r of rows) {
     const measured = compared(r);
     const shown =
-      r.kind === "ratio" ? `ratio ${measured.toFixed(2)}×` : r.kind === "difference" ? `+${fmt(measured)} ${r.unit}` : `${fmt(measured)} ${r.unit}`;
+      r.kind === "ratio" ? `ratio ${measured.toFixed(2)}×` : r.kind === "difference" ? `${measured < 0 ? "" : "+"}${fmt(measured)} ${r.unit}` : `${fmt(measured)} ${r.unit}`;
     const goal = `${r.goal.side === "max" ? "≤" : "≥"} ${r.kind === "ratio" ? `${r.goal.bound}×` : `${r.goal.bound} ${r.unit}`}`;
     const floor = r.kind === "absolute" ? (Number.isFinite(r.floor) ? `(reference ${fmt(r.floor)} ${r.unit})` : "") : `floor ${fmt(r.floor)} ${r.unit}`;
     console.log(`${r.met ? "ok  " : "MISS"} ${r.name.padEnd(44)} ${`${fmt(r.value)} ${r.unit}`.padStart(16)}  ${floor.padEnd(28)} ${shown.padEnd(16)} goal ${goal}`);

@@ -312,10 +312,18 @@ function isEncoded(upstream: IncomingMessage): boolean {
     });
 }
 
-async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+function readAll(stream: Readable): Promise<Buffer> {
+  return new Promise((resolveAll, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.once("error", reject);
+    // A body cut off before its end fails rather than passing for whole.
+    stream.once("aborted", () => reject(new Error("aborted")));
+    stream.once("close", () => {
+      if (!stream.readableEnded) reject(new Error("aborted"));
+    });
+    stream.once("end", () => resolveAll(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+  });
 }
 
 /**

@@ -2,7 +2,7 @@
 // user-input worker. Entries that do not exist yet are skipped, so a fresh
 // checkout always builds.
 import { build } from "esbuild";
-import { existsSync, chmodSync, rmSync } from "node:fs";
+import { existsSync, chmodSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
 
@@ -58,8 +58,9 @@ for (const b of bundles) {
 // modules with the bridge and the workers) are the same ones. The native and
 // the browser-driving packages stay outside: they find their own files.
 const mainOutDir = join(root, "build/main");
+// Earlier outputs stay: a client still running loads its on-demand parts
+// by their hashed names, and a rebuild must not take them away from it.
 if (existsSync(join(mainDir, "main.ts"))) {
-  rmSync(mainOutDir, { recursive: true, force: true });
   await build({
     entryPoints: { main: join(mainDir, "main.ts") },
     outdir: mainOutDir,

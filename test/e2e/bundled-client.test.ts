@@ -26,6 +26,9 @@ test("the bundled client loads the login page with the bridge in place and quits
   assert.equal(await page.evaluate<string>(`() => typeof window.tavrelDesktop?.getAppInfo`), "function", client.output());
   await eventually("the development control server", () => existsSync(join(home.userData, "desktop-dev-cli.json")), STEP_TIMEOUT_MS);
   assert.match(client.output(), /\[main\] console loaded/);
+  // Claude Code's provider is a part of its own, loaded on first use.
+  const status = await page.evaluate<string>(`() => window.tavrelDesktop.nativeSessionStatus({ projectId: "p", threadId: "t" }).then((answer) => JSON.stringify(answer), (error) => "failed: " + error.message)`);
+  assert.doesNotMatch(status, /module|import|resolve/i, status);
   assert.doesNotMatch(client.output(), /bridge script missing|Cannot find module|ERR_MODULE_NOT_FOUND/);
 
   client.child.kill("SIGTERM");

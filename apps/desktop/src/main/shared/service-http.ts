@@ -34,6 +34,8 @@ export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ["accept-encoding", "gzip, deflate"],
 ];
 
+// Without the stream option a decode keeps no state, so one decoder serves every answer.
+const UTF8 = new TextDecoder();
 const httpAgent = new HttpAgent({ keepAlive: true });
 const httpsAgent = new HttpsAgent({ keepAlive: true });
 
@@ -112,7 +114,7 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
           if (settled) return;
           settled = true;
           signal?.removeEventListener("abort", onAbort);
-          resolveBody(new TextDecoder().decode(Buffer.concat(chunks)));
+          resolveBody(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
         });
       });
       bodyText.catch(() => {});

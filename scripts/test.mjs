@@ -29,15 +29,17 @@ if (files.length === 0) {
 // The shell jobs, terminals and project runs start the user's login shell,
 // which reads the profile in HOME: a slow or broken profile of the machine's
 // (a version manager waiting on a stale lock, say) must not decide whether the
-// tests pass. They get an empty home of their own and a known shell.
+// tests pass. They get an empty home of their own and a known shell. The
+// configuration folder and git's global file can be named outside HOME as
+// well (a commit signing switch there fails every test commit), so they go.
 const home = mkdtempSync(join(tmpdir(), "tavrel-test-home-"));
 const shell = existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh";
+const env = { ...process.env, HOME: home, SHELL: shell, TAVREL_SHELL_HEADLESS: process.env.TAVREL_SHELL_HEADLESS ?? "1" };
+delete env.XDG_CONFIG_HOME;
+delete env.GIT_CONFIG_GLOBAL;
 let result;
 try {
-  result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], {
-    stdio: "inherit",
-    env: { ...process.env, HOME: home, SHELL: shell, TAVREL_SHELL_HEADLESS: process.env.TAVREL_SHELL_HEADLESS ?? "1" },
-  });
+  result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...files], { stdio: "inherit", env });
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

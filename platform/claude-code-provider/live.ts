@@ -44,8 +44,11 @@ export interface ClaudeLiveSession {
 }
 
 export interface ClaudeLiveOpenOptions extends ClaudeLaunchOptions {
-  /** Awaited once the process exists, before it gets any input. */
-  onProcessStart?: (pid: number) => unknown;
+  /**
+   * Awaited once the process exists, before it gets any input; the session
+   * lets an owner that shuts down meanwhile end the process without waiting.
+   */
+  onProcessStart?: (pid: number, session: ClaudeLiveSession) => unknown;
 }
 
 /** How long an interrupted turn may take to end before its process is closed. */
@@ -87,7 +90,7 @@ export async function openClaudeLiveSession(binary: string, options: ClaudeLiveO
   });
   const session = new LiveSession(child, options.sessionId);
   try {
-    await options.onProcessStart?.(child.pid!);
+    await options.onProcessStart?.(child.pid!, session);
   } catch (error) {
     await session.close({ group: true });
     throw error;

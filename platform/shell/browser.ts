@@ -1,7 +1,7 @@
 // The Chromium behind the windows: found on the machine, started in app mode
 // over Playwright's pipe (never a TCP debugging port: any local process could
 // drive the trusted page through one), one persistent profile per process.
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, closeSync, constants, existsSync, openSync, readSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { addShutdownStep, getPath } from "./app.ts";
@@ -21,8 +21,15 @@ const INSTALL_PATHS: Record<string, string[]> = {
 // Said where the window cannot open for want of a browser, so that a person
 // reading the log knows what to install and where the client looked.
 export const BROWSER_NOT_FOUND_HELP =
-  "no Chromium or Google Chrome was found (looked for chromium, chromium-browser, google-chrome and chrome on PATH and in the usual install folders); " +
-  "install one (on Debian or Ubuntu scripts/setup.sh does it, or: sudo apt-get install chromium) or set TAVREL_SHELL_BROWSER to the browser's executable, then start the client again";
+  "no Chromium or Google Chrome was found (looked for chromium, chromium-browser, google-chrome, google-chrome-stable and chrome on PATH and in the usual install folders); " +
+  "install one (scripts/setup.sh does it on Debian, or: sudo apt-get install chromium; on Ubuntu: sudo snap install chromium, or install Google Chrome) or set TAVREL_SHELL_BROWSER to the browser's executable, then start the client again";
+// Said where a visible window cannot open for want of a desktop session.
+export const DISPLAY_NOT_FOUND_HELP =
+  "there is no desktop session to open the window in (neither DISPLAY nor WAYLAND_DISPLAY is set); " +
+  "start the client from a desktop session, or under xvfb-run, or with TAVREL_SHELL_HEADLESS=1 to run the window unseen";
+// Ubuntu's chromium-browser package is only a wrapper that runs the Chromium
+// snap; without the snap (a container, WSL, no snapd) it starts nothing.
+const SNAP_CHROMIUM = "/snap/bin/chromium";
 // The page our app window opens on: it carries no script and no network
 // request, so the bridge is in place before the console is loaded into it.
 export const BLANK_PAGE_URL = "data:text/html,<!doctype html><title></title>";
@@ -60,7 +67,7 @@ export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): str
   for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
     for (const name of CANDIDATE_NAMES) {
       const candidate = join(dir, name + suffix);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutable(candidate) && !isWrapperOfMissingSnap(candidate)) return candidate;
     }
   }
   for (const candidate of INSTALL_PATHS[process.platform] ?? []) if (existsSync(candidate)) return candidate;
@@ -69,6 +76,12 @@ export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): str
 
 export function isHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.TAVREL_SHELL_HEADLESS === "1";
+}
+
+/** The error a visible window would fail with for want of a desktop session, or null where one can open. */
+export function missingDisplayError(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (isHeadless(env) || platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return `shell_display_not_found:${DISPLAY_NOT_FOUND_HELP}`;
 }
 
 export function browserContext(): BrowserContext | null {
@@ -139,8 +152,11 @@ export function chromiumArgs(options: BrowserLaunchOptions, isRoot: boolean): st
 
 async function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
+  const executablePath = findBrowserExecutable();
+  const noDisplay = missingDisplayError();
+  if (noDisplay) throw new Error(noDisplay);
   const launched = await chromium.launchPersistentContext(browserProfileDir(), {
-    executablePath: findBrowserExecutable(),
+    executablePath,
     headless: isHeadless(),
     viewport: null,
     chromiumSandbox: !isRoot,
@@ -184,6 +200,22 @@ async function applyPermissions(target: BrowserContext): Promise<void> {
   // every permission that is not on it.
   await target.clearPermissions();
   await target.grantPermissions(granted);
+}
+
+function isWrapperOfMissingSnap(path: string): boolean {
+  if (isExecutable(SNAP_CHROMIUM)) return false;
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, "r");
+    const head = Buffer.alloc(4096);
+    const length = readSync(fd, head, 0, head.length, 0);
+    const text = head.subarray(0, length).toString("latin1");
+    return text.startsWith("#!") && text.includes(SNAP_CHROMIUM);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 function isExecutable(path: string): boolean {

@@ -46,7 +46,7 @@ export function postgresBinDir(): string | null {
   }
 }
 
-export const POSTGRES_MISSING = "PostgreSQL binaries (initdb, pg_ctl, psql) are not installed; .ci/run installs Debian's postgresql";
+export const POSTGRES_MISSING = "PostgreSQL binaries (initdb, pg_ctl, psql) are not installed; scripts/setup.sh installs them";
 
 export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const binDir = postgresBinDir();

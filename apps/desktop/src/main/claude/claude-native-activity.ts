@@ -400,7 +400,13 @@ async function attemptSteer(state: NativeTurnState, session: Pick<ClaudeLiveSess
     recorded = { nativeUserId: id, platformUserIds: steer.fresh.map((message) => message.uuid!), acknowledged: false };
     // Recorded before Claude can see it: after a crash the transcript decides.
     (journal.pending.steers ??= []).push(recorded);
-    await state.saveJournal();
+    try {
+      await state.saveJournal();
+    } catch (error) {
+      // Never handed to Claude: its messages stay for the next attempt, in order.
+      withdrawSteer(state, recorded);
+      throw error;
+    }
     state.steerIds.push(id);
     if (!state.steeringOpen || !session.steer({ userMessageId: id, prompt: steer.prompt, ...(images.length ? { images } : {}) })) {
       withdrawSteer(state, recorded);

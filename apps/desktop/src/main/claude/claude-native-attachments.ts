@@ -1,8 +1,7 @@
 // The inline images of a native turn: only the current message's, only
 // files that really lie inside the working folder, only the types and sizes
 // the provider accepts. Anything else stays a path line in the prompt.
-import { readFile, realpath, stat } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
+import { openInside, readBounded } from "../../../../../platform/agent-runtime/paths.ts";
 import {
   CLAUDE_IMAGE_MAX_BYTES,
   CLAUDE_IMAGE_MAX_COUNT,
@@ -23,13 +22,18 @@ export async function loadNativeImages(row: ThreadMessage | null | undefined, cw
     const mediaType = record.mimeType;
     if (!path || typeof mediaType !== "string" || !CLAUDE_IMAGE_MEDIA_TYPES.includes(mediaType)) continue;
     try {
-      // Links are resolved before the check, so one inside the folder cannot reach out of it.
-      const real = await realpath(resolve(cwd, path));
-      const inside = relative(cwd, real);
-      if (!inside || inside.startsWith("..") || isAbsolute(inside)) continue;
-      const info = await stat(real);
-      if (!info.isFile() || info.size < 1 || info.size > CLAUDE_IMAGE_MAX_BYTES) continue;
-      images.push({ mediaType, data: (await readFile(real)).toString("base64") });
+      // Read through a descriptor whose real location was checked, so a link
+      // swapped in after the check is refused rather than followed out.
+      const { handle } = await openInside(cwd, path, "read");
+      try {
+        const info = await handle.stat();
+        if (!info.isFile() || info.size < 1 || info.size > CLAUDE_IMAGE_MAX_BYTES) continue;
+        const data = await readBounded(handle, CLAUDE_IMAGE_MAX_BYTES + 1);
+        if (data.length < 1 || data.length > CLAUDE_IMAGE_MAX_BYTES) continue;
+        images.push({ mediaType, data: data.toString("base64") });
+      } finally {
+        await handle.close();
+      }
     } catch {
       // a missing, broken or unreadable file is left to Claude's own Read tool
     }

@@ -255,6 +255,26 @@ test("a self-started turn that no run joins within a minute is interrupted; one 
   await closeLiveNativeSession("k-wake");
 });
 
+test("a self-started turn gets its own minute, even when one before it was joined shortly before the next began", async (t) => {
+  const session = fakeSession();
+  await openFake("k-wake-again", session);
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const pending = (value: boolean) => { (session as { hasPendingWake: boolean }).hasPendingWake = value; };
+  pending(true);
+  session.wake();
+  t.mock.timers.tick(1000);
+  pending(false); // a run joined it, and that turn ended
+  t.mock.timers.tick(NATIVE_LIVE_LIMITS.wakeAttachMs - 2000);
+  pending(true);
+  session.wake(); // the tool begins the next turn by itself
+  t.mock.timers.tick(2000);
+  assert.equal(session.interrupted, 0, "the first turn's guard leaves the second alone");
+  t.mock.timers.tick(NATIVE_LIVE_LIMITS.wakeAttachMs - 2000);
+  assert.equal(session.interrupted, 1, "the second turn's own guard interrupts it");
+  t.mock.timers.reset();
+  await closeLiveNativeSession("k-wake-again");
+});
+
 test("a tool call between runs is refused once no run has attached for 20 seconds", async (t) => {
   const { bridge } = await openFake("k-idle-call", fakeSession());
   t.mock.timers.enable({ apis: ["setTimeout"] });
@@ -341,4 +361,55 @@ test("with the real tool, the wake guard ends a self-started turn nobody joins, 
     assert.deepEqual(texts, ["next"], what);
     await closeLiveNativeSession(entry.key, { group: true });
   }
+});
+
+test("close-all answers only once a process that an opening under way has started is gone, however slow the opening's start step", async (t) => {
+  t.after(() => closeAllLiveNativeSessions());
+  const claude = await claudeStandin();
+  const stateDir = await tempDir();
+  const processGone = (pid: number) => { try { process.kill(pid, 0); return false; } catch { return true; } };
+  let pid = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const opening = openLiveNativeSession({
+    key: "k-slow-start", stateDir, binary: claude.bin, cwd: stateDir, env: { ...process.env, ...claude.env },
+    scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: "th", cwd: stateDir },
+    secrets: () => [], model: "opus", effort: "high", sessionId: randomUUID(), resume: false, instructions: "be brief",
+    onWake: () => {}, onBackgroundTasks: () => {}, createBridge: fakeBridge([]).factory,
+    // The run's own step at the start (recording the process in the lock) is still under way.
+    onProcessStart: async (started) => { pid = started; await held; },
+  });
+  try {
+    await until(() => pid !== 0, "the process started");
+    await closeAllLiveNativeSessions();
+    // The application may end right after close-all: nothing may be left to the opening.
+    assert.ok(processGone(pid), "the process is gone when close-all answers");
+  } finally {
+    release();
+    await assert.rejects(opening, /native_cancelled/);
+  }
+  assert.equal(liveNativeSessionCount(), 0);
+});
+
+test("no opening starts a process after close-all has answered, wherever in the opening close-all lands", async () => {
+  const stateDir = await tempDir();
+  const late: number[] = [];
+  // Close-all lands after a growing number of turns of the event loop, so
+  // that it meets the opening at each of its waits in turn.
+  for (let turns = 0; turns < 40; turns += 1) {
+    let answered = false;
+    const opening = openLiveNativeSession({
+      key: `k-sweep-${turns}`, stateDir, binary: "/bin/claude", cwd: stateDir,
+      scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: "th", cwd: stateDir },
+      secrets: () => [], model: "opus", effort: "high", sessionId: randomUUID(), resume: false, instructions: "be brief",
+      onWake: () => {}, onBackgroundTasks: () => {}, createBridge: fakeBridge([]).factory,
+      openSession: async () => { if (answered) late.push(turns); return fakeSession(); },
+    }).catch(() => null);
+    for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await closeAllLiveNativeSessions();
+    answered = true;
+    await opening;
+    assert.equal(liveNativeSessionCount(), 0, `after ${turns} turns`);
+  }
+  assert.deepEqual(late, [], "the rounds whose process was started after close-all answered");
 });

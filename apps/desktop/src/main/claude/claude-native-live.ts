@@ -120,6 +120,8 @@ const entries = new Map<string, LiveNativeEntry>();
 let reaper: NodeJS.Timeout | null = null;
 /** Raised by close-all: an opening that began before it must not register or keep its process. */
 let closeAllCount = 0;
+/** Processes started by openings not yet registered, which close-all ends itself. */
+const starting = new Set<ClaudeLiveSession>();
 
 /** "per-turn" only for exactly that word; anything else keeps one process per thread. */
 export function nativeProcessPolicy(env: NodeJS.ProcessEnv = process.env): NativeProcessPolicy {
@@ -176,13 +178,16 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
 
   let instructionDirectory: string | null = null;
   let session: ClaudeLiveSession | null = null;
+  let started: ClaudeLiveSession | null = null;
   try {
-    if (overtaken()) throw new Error("native_cancelled");
     instructionDirectory = await mkdtemp(join(input.stateDir, `${input.key}-instructions-`));
     await chmod(instructionDirectory, 0o700);
     const instructionsFile = join(instructionDirectory, "instructions.txt");
     await writeFile(instructionsFile, input.instructions, { mode: 0o600, flag: "wx" });
     const open = input.openSession ?? ((binary, options) => new ClaudeCodeProvider(binary).openLiveSession(options));
+    // Checked last before the process starts: from here to its registration
+    // nothing waits unless `onProcessStart` does, and close-all sees that one.
+    if (overtaken()) throw new Error("native_cancelled");
     session = await open(input.binary, {
       cwd: input.cwd,
       model: input.model,
@@ -191,12 +196,20 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
       ...(input.resume ? { resumeCursor: input.sessionId } : {}),
       mcpConfigPath: bridge.configPath,
       appendSystemPromptFile: instructionsFile,
-      ...(input.onProcessStart ? { onProcessStart: input.onProcessStart } : {}),
+      onProcessStart: async (pid, opened) => {
+        // The step below may wait (a lock write): close-all must not.
+        started = opened;
+        starting.add(opened);
+        await input.onProcessStart?.(pid);
+      },
       ...(input.env ? { env: input.env } : {}),
     });
+    // Leaves the set in the same step as it is registered below or ended.
+    if (started) starting.delete(started);
     // Sign-out or a stop came while the process started: it goes with its group.
     if (overtaken()) throw new Error("native_cancelled");
   } catch (error) {
+    if (started) starting.delete(started);
     if (session) await ignoreFailure(() => session!.close({ group: true }));
     abort.abort();
     await ignoreFailure(() => bridge.close());
@@ -220,11 +233,15 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
   entry = created;
   entries.set(created.key, created);
 
+  let wakeGuard: NodeJS.Timeout | null = null;
   session.onWake(() => {
-    // Every notice arms its own timer, which acts on whatever wake is pending when it fires.
-    setTimeout(() => {
+    // A notice comes only once the turn before has been joined or dropped, so
+    // the earlier guard would act on this newer turn before its time.
+    if (wakeGuard) clearTimeout(wakeGuard);
+    wakeGuard = setTimeout(() => {
       if (session.hasPendingWake) session.interrupt();
-    }, input.wakeAttachMs ?? NATIVE_LIVE_LIMITS.wakeAttachMs).unref();
+    }, input.wakeAttachMs ?? NATIVE_LIVE_LIMITS.wakeAttachMs);
+    wakeGuard.unref();
     input.onWake();
   });
   session.onBackgroundTasks((tasks) => input.onBackgroundTasks(tasks));
@@ -252,7 +269,11 @@ export async function closeLiveNativeSession(key: string, options: { group?: boo
 export async function closeAllLiveNativeSessions(): Promise<void> {
   closeAllCount += 1;
   stopReaper();
-  await Promise.all([...entries.values()].map((entry) => disposeLiveNativeEntry(entry, { close: true, group: true })));
+  await Promise.all([
+    ...[...entries.values()].map((entry) => disposeLiveNativeEntry(entry, { close: true, group: true })),
+    // The openings see the raised count and clean up the rest themselves.
+    ...[...starting].map((session) => ignoreFailure(() => session.close({ group: true }))),
+  ]);
   stopReaper();
 }
 

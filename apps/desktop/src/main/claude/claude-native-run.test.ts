@@ -757,3 +757,53 @@ test("the journal's saves land in the order they were made: a steer handed to Cl
   assert.deepEqual(landed, [...landed].sort((a, b) => a - b), "no save landed after a later one");
   await closeAllLiveNativeSessions();
 });
+
+test("a start record that cannot be saved fails the run before anything reaches Claude, and the next run sends the input without a reset", async () => {
+  for (const processPolicy of ["persistent", "per-turn"] as const) {
+    await closeAllLiveNativeSessions();
+    const seeded = await nativeThread({ messages: [`Plan it (${processPolicy})`] });
+    const message = threadMessages(fixture.svc, seeded.thread.uuid).at(-1)!;
+    // A full disk, just for the save that records the turn as started.
+    const writeJournal = async (file: string, value: unknown) => {
+      if ((value as { pending?: { started?: boolean } }).pending?.started) throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
+      await atomicNativeJson(file, value);
+    };
+    const framesBefore = framesSeen().length;
+    await rejectsWith(createNativeDesktopRunner(ports({ processPolicy, writeJournal }))(seeded.input), "native_execution_failed");
+    const run = runsOf(fixture.svc, seeded.thread.uuid).at(-1)!;
+    assert.deepEqual([run.status, run.exitReason], ["failed", "native_execution_failed"], processPolicy);
+    assert.equal(framesSeen().length, framesBefore, `${processPolicy}: no frame reached Claude`);
+    const journal = await journalOf(seeded);
+    assert.equal(journal.state, "ready", processPolicy);
+    assert.equal(journal.pending ?? null, null, processPolicy);
+
+    leaseAgain(seeded);
+    assert.deepEqual(await createNativeDesktopRunner(ports({ processPolicy }))(seeded.input), { ok: true, rerunRequested: false }, processPolicy);
+    assert.ok((await journalOf(seeded)).deliveredUserIds.includes(message.uuid), `${processPolicy}: the input was sent by the next run`);
+  }
+  await closeAllLiveNativeSessions();
+});
+
+test("a steer whose record cannot be saved is withdrawn: the next steer of the turn carries its messages too, in order", async () => {
+  const seeded = await nativeThread({ messages: ["Refactor the parser"] });
+  claude.reset({ turns: [{ delayMs: 8000, text: "slow" }, { delayMs: 500, text: "steered answer" }] });
+  let failed = false;
+  // A full disk, just for the first save that records a steer.
+  const writeJournal = async (file: string, value: unknown) => {
+    if (!failed && (value as { pending?: { steers?: unknown[] } }).pending?.steers?.length) {
+      failed = true;
+      throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
+    }
+    await atomicNativeJson(file, value);
+  };
+  const running = createNativeDesktopRunner(ports({ processPolicy: "persistent", writeJournal }))(seeded.input);
+  await waitFor("the turn is running", turnRecorded);
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "Keep the tokens" });
+  await waitFor("the steer's save failed", () => failed);
+  assert.equal(framesSeen().length, 1, "the steer was not handed to Claude");
+  seedThreadInput(fixture.svc, seeded.thread, { deliveryMode: "steer", text: "And the spans" });
+  await waitFor("a steer is handed to Claude", () => framesSeen().length === 2);
+  assert.match(framesSeen()[1].frame.message.content, /Keep the tokens[\s\S]*And the spans/);
+  await running;
+  await closeAllLiveNativeSessions();
+});

@@ -157,6 +157,28 @@ test("lock: attempts racing the one that takes it are refused as busy, never as 
   assert.deepEqual(await readdir(dir), [], "no staging or stale folder is left");
 });
 
+test("lock: attempts racing a release are refused as busy or take the lock, never refused as needing recovery", async () => {
+  const dir = join(await tempDir(), "claude-native-sessions");
+  const file = join(dir, "released.json");
+  const refusals = new Set<string>();
+  const dead = deadPid();
+  for (let round = 0; round < 100; round += 1) {
+    const held = await lockNativeSession(file);
+    // The attempts meet the folder at every point of its release.
+    const attempts = await Promise.allSettled([held.release(), ...Array.from({ length: 4 }, () => lockNativeSession(file))]);
+    for (const attempt of attempts.slice(1)) {
+      if (attempt.status === "rejected") refusals.add((attempt.reason as Error).message);
+      else await (attempt as PromiseFulfilledResult<Awaited<ReturnType<typeof lockNativeSession>>>).value.release();
+    }
+    // A dead owner's folder: reclaimers race each other and the winner's release.
+    await mkdir(`${file}.lock`);
+    await writeFile(join(`${file}.lock`, "owner.json"), JSON.stringify({ pid: dead, nonce: randomUUID() }));
+    const reclaims = await Promise.allSettled(Array.from({ length: 5 }, () => lockNativeSession(file).then((lock) => lock.release())));
+    for (const attempt of reclaims) if (attempt.status === "rejected") refusals.add((attempt.reason as Error).message);
+  }
+  assert.deepEqual([...refusals].filter((code) => code !== "native_session_busy"), []);
+});
+
 test("lock: a reclaimer that died mid-claim leaves a claim that the next reclaimer steps over; a live one is respected", async () => {
   const dir = join(await tempDir(), "claude-native-sessions");
   const file = join(dir, "k.json");
@@ -259,4 +281,23 @@ test("uncertain tools: kept in order with repeats, at most 20; the notice names 
   assert.equal(withUncertainToolNotice("Do it"), "Do it");
   rememberUncertainTools(record, Array.from({ length: 30 }, (_, i) => `t${i}`));
   assert.deepEqual(record.uncertainTools, Array.from({ length: 20 }, (_, i) => `t${i + 10}`));
+});
+
+test("lock: folders that a crashed release, reclamation or attempt left beside the lock go once the lock is taken; an attempt's still under way stays", async () => {
+  const dir = join(await tempDir(), "claude-native-sessions");
+  const file = join(dir, "left.json");
+  const dead = deadPid();
+  const planted = async (name: string, pid: number | null) => {
+    await mkdir(join(dir, name), { recursive: true });
+    if (pid !== null) await writeFile(join(dir, name, "owner.json"), JSON.stringify({ pid, nonce: randomUUID() }));
+  };
+  const live = `left.json.lock.new-${randomUUID()}`;
+  await planted(`left.json.lock.stale-${randomUUID()}`, dead);
+  await planted(`left.json.lock.new-${randomUUID()}`, dead);
+  await planted(live, process.pid);
+  const other = `other.json.lock.stale-${randomUUID()}`;
+  await planted(other, dead);
+  const lock = await lockNativeSession(file);
+  await lock.release();
+  assert.deepEqual((await readdir(dir)).sort(), [live, other].sort());
 });

@@ -140,10 +140,18 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
   const lockDir = `${file}.lock`;
   const owner: NativeLockOwner = { pid: process.pid, nonce: randomUUID() };
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  if (await placeOwnedFolder(lockDir, owner)) return heldLock(file, lockDir, owner);
+  if (await placeOwnedFolder(lockDir, owner)) {
+    await removeLeftoverLockFolders(lockDir);
+    return heldLock(file, lockDir, owner);
+  }
 
   const seen = await readOwner(lockDir).catch(() => null);
-  if (!seen) throw new Error("native_session_lock_recovery_required");
+  if (!seen) {
+    // Released or moved aside since the create failed, maybe already taken
+    // again: a race, not a folder left without its owner.
+    const raced = await readOwner(lockDir).then(() => true, () => lstat(lockDir).then(() => false, () => true));
+    throw new Error(raced ? "native_session_busy" : "native_session_lock_recovery_required");
+  }
   if (processAlive(seen.pid)) throw new Error("native_session_busy");
   if (seen.childPid !== undefined && processAlive(seen.childPid)) throw new Error("native_session_previous_process_running");
 
@@ -167,6 +175,7 @@ export async function lockNativeSession(file: string): Promise<NativeSessionLock
   } finally {
     await rm(stale, { recursive: true, force: true }).catch(() => {});
   }
+  await removeLeftoverLockFolders(lockDir);
   return heldLock(file, lockDir, owner);
 }
 
@@ -319,6 +328,28 @@ async function claimReclamation(lockDir: string, owner: NativeLockOwner): Promis
     claim = join(claim, "reclaim");
   }
   return null;
+}
+
+/**
+ * Removes what crashes left beside the lock folder: folders moved aside by a
+ * release or a reclamation, which nobody uses again, and staging folders of
+ * attempts that died. Only for the lock's holder. A staging folder whose
+ * attempt lives, or that has no owner yet, may be an attempt under way.
+ */
+async function removeLeftoverLockFolders(lockDir: string): Promise<void> {
+  const folder = dirname(lockDir);
+  const base = basename(lockDir);
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(names.map(async (name) => {
+    const kind = /^\.(stale|new)-(.+)$/.exec(name.startsWith(base) ? name.slice(base.length) : "");
+    if (!kind || !validNativeUuid(kind[2])) return;
+    const path = join(folder, name);
+    if (kind[1] === "new") {
+      const attempt = await readOwner(path).catch(() => null);
+      if (!attempt || processAlive(attempt.pid)) return;
+    }
+    await rm(path, { recursive: true, force: true }).catch(() => {});
+  }));
 }
 
 async function readOwner(lockDir: string): Promise<NativeLockOwner> {

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { attachLocalTerminal, closeAllLocalTerminals, listLocalTerminals, writeLocalTerminal } from "../local/local-terminals.ts";
+import { claudeInstallCommand } from "./claude-setup.ts";
 import { CLAUDE_SETUP_CONTEXT, createClaudeSetupTerminal, type ClaudeSetupTerminalOptions, type SetupTerminalDriver } from "./claude-setup-terminal.ts";
 
 const WORKER_SOURCE = fileURLToPath(new URL("./claude-setup-worker.ts", import.meta.url));
@@ -68,6 +69,18 @@ test("steps run one after another in the same terminal and report their exit sta
   // A failed download piped into bash fails the step with the download's status.
   assert.deepEqual(await driver.run("sh -c 'exit 22' | bash"), { exitCode: 22, signal: null });
   assert.deepEqual(await driver.run("shopt -q -o pipefail"), { exitCode: 0, signal: null });
+  assert.equal(listLocalTerminals(CLAUDE_SETUP_CONTEXT).filter((t) => !t.exited).length, 1);
+  assert.equal(deaths(), 0);
+});
+
+const hasCurl = spawnSync("sh", ["-c", "command -v curl"]).status === 0;
+
+test("a failed installer download ends only its own step: the terminal runs the next one", { skip: !hasCurl && "needs curl" }, async () => {
+  const { driver, deaths } = await start();
+  // Nothing listens on port 1: curl fails at once with "could not connect".
+  assert.deepEqual(await driver.run(claudeInstallCommand("https://127.0.0.1:1/install.sh")), { exitCode: 7, signal: null });
+  assert.deepEqual(await driver.run("echo after"), { exitCode: 0, signal: null });
+  await waitFor("the next step's output", () => /\$ echo after\r*\n[\s\S]*after/.test(scrollback(driver)));
   assert.equal(listLocalTerminals(CLAUDE_SETUP_CONTEXT).filter((t) => !t.exited).length, 1);
   assert.equal(deaths(), 0);
 });

@@ -83,7 +83,6 @@ export async function claudeSetupCommand(
   return `${quoteShell(found.binary)} auth login`;
 }
 
-/** POSIX single quotes: the text stays one word whatever it holds. */
 /**
  * The installer is downloaded whole into a private temporary file, over
  * HTTPS only (redirects too), and run only when the download succeeded, so a
@@ -94,6 +93,7 @@ export function claudeInstallCommand(url: string): string {
   return `f="$(mktemp)" && { curl -fsSL --proto =https --proto-redir =https -o "$f" ${quoteShell(url)} && bash "$f"; s=$?; rm -f "$f"; exit "$s"; }`;
 }
 
+/** POSIX single quotes: the text stays one word whatever it holds. */
 export function quoteShell(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }

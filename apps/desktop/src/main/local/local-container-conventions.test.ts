@@ -21,7 +21,9 @@ const project = (fields: Partial<DesktopProject> = {}): DesktopProject => ({ uui
 
 /** An id whose preferred port is `port`, found by trying names. */
 function idPreferring(port: number, prefix: string): string {
-  for (let n = 0; ; n += 1) if (preferredPort(`${prefix}${n}`) === port) return `${prefix}${n}`;
+  // Bounded, so that a hash that never reaches the port fails the test instead of hanging it.
+  for (let n = 0; n < 1_000_000; n += 1) if (preferredPort(`${prefix}${n}`) === port) return `${prefix}${n}`;
+  throw new Error(`no id ${prefix}<n> prefers port ${port}`);
 }
 
 test("image, container port and run-container name", () => {

@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
-import { readFile, realpath } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { readFile, readlink, realpath, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { after, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { after, beforeEach, describe, test, type TestContext } from "node:test";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
@@ -26,6 +29,7 @@ import {
   type TerminalPty,
   type TerminalPtyOptions,
 } from "./local-terminals.ts";
+import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
 
 const output = new Map<string, string>();
 const chunks = new Map<string, number[]>();
@@ -272,6 +276,20 @@ describe("a terminal on a real pseudo-terminal", () => {
     assert.deepEqual(pids.map(isProcessRunning), [false, false]);
   });
 
+  test("a job that ignores the hang-up and keeps starting programs in sessions of their own leaves none of them behind", async (t) => {
+    const cwd = await tempDir("tavrel-term-");
+    const { run, pidOf } = await shellWithJobs(cwd);
+    // As a supervisor that restarts its detached workers: each one holds the terminal, in a session of its own.
+    run(`(trap '' HUP; while :; do setsid sh -c 'echo $$ >> workers.txt; exec sleep 1000' & sleep 0.02; done) & echo $! > loop.pid`);
+    const loop = await pidOf("loop.pid");
+    const workers = async () => (await readFile(join(cwd, "workers.txt"), "utf8").catch(() => "")).split("\n").filter(Boolean).map(Number);
+    t.after(async () => killLeftovers([loop, ...(await workers())]));
+    await waitFor("a few workers", async () => (await workers()).length >= 5);
+    await closeAllLocalTerminals();
+    assert.equal(isProcessRunning(loop), false);
+    assert.deepEqual((await workers()).filter(isProcessRunning), [], "workers still running");
+  });
+
   test("close all waits for a single close still in its grace time", async (t) => {
     const cwd = await tempDir("tavrel-term-");
     const { context, info, run, pidOf } = await shellWithJobs(cwd);
@@ -281,6 +299,149 @@ describe("a terminal on a real pseudo-terminal", () => {
     closeLocalTerminal(context, info.terminalId);
     await closeAllLocalTerminals();
     assert.equal(isProcessRunning(pid), false);
+  });
+
+  // The terminal's own programs end; nothing else on the machine is touched.
+  describe("processes that are not the terminal's", () => {
+    const repoRoot = fileURLToPath(new URL("../../../../../", import.meta.url));
+    const asRoot = process.getuid?.() === 0 ? false : "needs root to give a sandbox pseudo-terminals of its own";
+    const canNumber = process.getuid?.() === 0 && isWritable("/proc/sys/kernel/ns_last_pid") ? false : "needs root to choose the next process number";
+
+    // A sandbox (a Flatpak application, a rootless container) with a
+    // pseudo-terminal file system of its own, whose program holds its terminal
+    // of the same number as the client's: seen from outside, under the same name.
+    async function sandboxHolding(t: TestContext, ptsNumber: number, cwd: string): Promise<number | null> {
+      const pidFile = join(cwd, "sandbox.pid");
+      const holder = `const { spawn } = require("node-pty");
+        for (let i = 0; i < 256; i++) {
+          const term = spawn("/bin/sleep", ["1000"], {});
+          if (term.ptsName === "/dev/pts/" + process.argv[1]) { require("node:fs").writeFileSync(process.argv[2], term.pid + "\\n"); break; }
+        }
+        setInterval(() => {}, 1000);`;
+      const sandbox = spawn(
+        "unshare",
+        ["-m", "--propagation", "private", "sh", "-c", 'mount -t devpts -o newinstance,ptmxmode=0666 devpts /dev/pts && mount --bind /dev/pts/ptmx /dev/ptmx && exec node -e "$0" "$@"', holder, String(ptsNumber), pidFile],
+        { cwd: repoRoot, stdio: "ignore" },
+      );
+      t.after(() => sandbox.kill("SIGKILL"));
+      let ended = false;
+      sandbox.on("exit", () => (ended = true));
+      let text = "";
+      await waitFor("the sandbox's program", async () => ended || /^\d+\n$/.test((text = await readFile(pidFile, "utf8").catch(() => ""))));
+      if (!/^\d+\n$/.test(text)) return null;
+      const pid = Number(text);
+      t.after(() => killLeftovers([pid]));
+      assert.equal(await readlink(`/proc/${pid}/fd/1`), `/dev/pts/${ptsNumber}`);
+      return pid;
+    }
+
+    test("a sandbox's program on a terminal of the same name is left running", { skip: asRoot }, async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      const { run, pidOf } = await shellWithJobs(cwd);
+      // A shell that outlasts the hang-up, so the terminal's device is still its own when the close looks.
+      run("trap '' HUP; tty > tty.txt; echo $$ > shell.pid");
+      await pidOf("shell.pid");
+      const ptsNumber = Number(/^\/dev\/pts\/(\d+)$/.exec((await readFile(join(cwd, "tty.txt"), "utf8")).trim())![1]);
+      const other = await sandboxHolding(t, ptsNumber, cwd);
+      if (other === null) {
+        t.skip("this machine gives no process a mount namespace of its own");
+        return;
+      }
+      await closeAllLocalTerminals();
+      assert.ok(isProcessRunning(other), "the sandbox's program still runs");
+    });
+
+    function isWritable(path: string): boolean {
+      try {
+        accessSync(path, constants.W_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+
+    // Another program of the user's gets the number `pid` (the kernel is told
+    // to hand it out next) and leads a session of its own, in which it leaves a
+    // job behind when it ends. Answers the job's pid.
+    async function laterSessionNumbered(pid: number, cwd: string): Promise<number> {
+      const script = `echo ${pid - 1} > /proc/sys/kernel/ns_last_pid; setsid sh -c 'sleep 1000 & echo $! > job.pid; echo $$ > leader.pid' & wait`;
+      // Another process of the machine may take the number first.
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        await rm(join(cwd, "job.pid"), { force: true });
+        await rm(join(cwd, "leader.pid"), { force: true });
+        await new Promise((resolveRun) => spawn("sh", ["-c", script], { cwd, stdio: "ignore" }).on("exit", resolveRun));
+        const job = Number(await readFile(join(cwd, "job.pid"), "utf8"));
+        if (Number(await readFile(join(cwd, "leader.pid"), "utf8")) === pid) return job;
+        killLeftovers([job]);
+      }
+      throw new Error(`no process got the number ${pid}`);
+    }
+
+    test("once the shell has ended, a later session that got its number is left running", { skip: canNumber }, async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      const { context, info, run, pidOf } = await shellWithJobs(cwd);
+      run("echo $$ > shell.pid");
+      const shell = await pidOf("shell.pid");
+      run("exit");
+      await waitFor("the shell's exit", () => exits.has(info.terminalId));
+      const job = await laterSessionNumbered(shell, cwd);
+      t.after(() => killLeftovers([job]));
+      assert.equal(Number((await readFile(`/proc/${job}/stat`, "utf8")).split(") ")[1].split(" ")[3]), shell, "the job's session has the shell's number");
+      closeLocalTerminal(context, info.terminalId);
+      await closeAllLocalTerminals();
+      assert.ok(isProcessRunning(job), "the later session's job still runs");
+    });
+
+    test("a terminal closed long after its shell ended leaves alone a later terminal's program on the same device number", async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      const ttyOf = async (name: string) => (await readFile(join(cwd, name), "utf8").catch(() => "")).trim();
+      const startedAt = processClock();
+      const first = await shellWithJobs(cwd);
+      first.run("tty > first-tty.txt; echo $$ > first.pid; exit");
+      const firstShell = await first.pidOf("first.pid");
+      await waitFor("the first shell's exit", () => exits.has(first.info.terminalId));
+      const endedAt = processClock();
+      // Its device is free now: the next terminal gets its number (unless one of another test took it first).
+      let second: Awaited<ReturnType<typeof shellWithJobs>> | null = null;
+      for (let attempt = 0; attempt < 20 && second === null; attempt += 1) {
+        const candidate = await shellWithJobs(cwd);
+        await rm(join(cwd, "second-tty.txt"), { force: true });
+        candidate.run("tty > second-tty.txt.new; mv second-tty.txt.new second-tty.txt");
+        await waitFor("the second terminal's device", async () => (await ttyOf("second-tty.txt")) !== "");
+        if ((await ttyOf("second-tty.txt")) === (await ttyOf("first-tty.txt"))) second = candidate;
+        else closeLocalTerminal(candidate.context, candidate.info.terminalId);
+      }
+      if (second === null) {
+        t.skip("the terminals of other programs took the device number each time");
+        return;
+      }
+      // The later terminal's shell ends too, leaving a program on its device.
+      second.run(`setsid sh -c 'echo $$ > later.pid; exec sleep 1000' &`);
+      const later = await second.pidOf("later.pid");
+      t.after(() => killLeftovers([later]));
+      second.run("exit");
+      await waitFor("the second shell's exit", () => exits.has(second.info.terminalId));
+      // The first terminal's close, as closing it now runs it, awaited on its own.
+      await endTerminalProcesses(firstShell, await ttyOf("first-tty.txt"), { graceMs: 3_000, leaderExited: () => true, leaderEndedAt: () => endedAt, startedAt });
+      assert.ok(isProcessRunning(later), "the later terminal's program still runs");
+    });
+
+    test("a program from outside that opens the terminal (a multiplexer's server a client attached to from it) is left running", async (t) => {
+      const cwd = await tempDir("tavrel-term-");
+      // Started before the terminal, as a server the user runs elsewhere; it
+      // opens the terminal by name once a client inside tells it.
+      const outside = spawn("sh", ["-c", 'while [ ! -s tty.txt ]; do sleep 0.05; done; exec 3<>"$(cat tty.txt)"; echo $$ > outside.pid; exec sleep 1000'], {
+        cwd,
+        detached: true,
+        stdio: "ignore",
+      });
+      t.after(() => killLeftovers([outside.pid!]));
+      const { run, pidOf } = await shellWithJobs(cwd);
+      run("trap '' HUP; tty > tty.txt.new; mv tty.txt.new tty.txt");
+      const server = await pidOf("outside.pid");
+      await closeAllLocalTerminals();
+      assert.ok(isProcessRunning(server), "the outside program still runs");
+    });
   });
 });
 

@@ -12,7 +12,7 @@ import { spawn as spawnPty, type IPty } from "node-pty";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { fail } from "../shared/errors.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
-import { endTerminalProcesses } from "./terminal-processes.ts";
+import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
 
 export const HISTORY_LIMIT = 512 * 1024;
 export const MAX_TERMINALS_PER_PROJECT = 12;
@@ -94,6 +94,9 @@ export interface LocalTerminalOptions {
 
 interface TerminalSession extends TerminalInfo {
   process: TerminalPty;
+  /** Just before the program started, and when it ended, by the process table's clock. */
+  startedAt: number | null;
+  endedAt: number | null;
   history: string;
   sequence: number;
 }
@@ -135,6 +138,7 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
     const env = terminalEnv(options.env ?? process.env, program.env);
     const spawn = options.spawn ?? spawnPty;
     if (!options.spawn && platform !== "win32") await assertStartable(program.file, cwd, env.PATH ?? "");
+    const startedAt = processClock();
     const child = spawn(program.file, program.args, {
       name: TERMINAL_TYPE_NAME,
       cols: terminalSize(input.cols, DEFAULT_TERMINAL_COLS, MAX_TERMINAL_COLS),
@@ -151,6 +155,8 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
       exited: false,
       exitCode: null,
       process: child,
+      startedAt,
+      endedAt: null,
       history: "",
       sequence: 0,
     };
@@ -167,6 +173,7 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
     });
     child.onExit(({ exitCode }) => {
       session.exited = true;
+      session.endedAt = processClock();
       session.exitCode = typeof exitCode === "number" ? exitCode : null;
       events?.exit(session.terminalId, session.exitCode);
     });
@@ -308,6 +315,8 @@ async function endSession(session: TerminalSession): Promise<void> {
   await endTerminalProcesses(pid, typeof child.ptsName === "string" ? child.ptsName : null, {
     graceMs: KILL_GRACE_MS,
     leaderExited: () => session.exited,
+    leaderEndedAt: () => session.endedAt,
+    startedAt: session.startedAt,
   });
 }
 

@@ -8,7 +8,8 @@
 // purpose, as from a terminal window, and is not followed.
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { readdir, readFile, readlink } from "node:fs/promises";
+import { readdir, readFile, readlink, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 
 export interface TerminalProcess {
   pid: number;
@@ -28,6 +29,10 @@ export interface EndTerminalOptions {
   graceMs: number;
   /** Whether the library reported the leader's exit. */
   leaderExited(): boolean;
+  /** When the library reported it, by `processClock`; null where that is not known. */
+  leaderEndedAt(): number | null;
+  /** A moment, by `processClock`, before the leader started; null where that is not known. */
+  startedAt: number | null;
 }
 
 const POLL_MS = 50;
@@ -47,13 +52,15 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   // ends on it should not wait for the scan.
   const groups = options.leaderExited() ? [] : [leader];
   signalAll([], groups, "SIGHUP");
-  const table = await readProcessTable().catch(() => []);
+  const ptsFs = tty === null ? null : await stat(dirname(tty)).then((info) => info.dev, () => null);
+  const table = await readProcessTable(ptsFs).catch(() => []);
   // A leader that has ended and been reaped leaves its pid free only once its
   // session is empty: a process that holds the pid then is someone else's.
   const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
   // Once the leader has ended the device's name may go to a new terminal; the
   // holders of this one then see it as deleted.
-  const found = members(table, sessionLives ? leader : 0, tty === null ? null : devicesOf(tty, !options.leaderExited()));
+  const devicesNow = tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited());
+  const found = members(table, sessionLives ? leader : 0, sessionUntil(options), options.startedAt, devicesNow);
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
@@ -64,32 +71,72 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
     left = await stillRunning(found);
   }
   if (left.length === 0 && options.leaderExited()) return;
+  // Stopped, the survivors start nothing more while the table is read again
+  // (a supervisor that restarts its workers would outrun the scan).
+  signalAll(left, options.leaderExited() ? [] : [leader], "SIGSTOP");
   // Look again: what the hang-up made start (a shell's exit trap) is the
   // terminal's too. Once the leader has gone, its pid (and the terminal's
   // device, once nobody holds it) may already belong to someone else, so they
   // count only while a known survivor still proves them.
-  const now = await readProcessTable().catch(() => []);
-  const sessionStill = !options.leaderExited() || left.some((entry) => entry.sid === leader);
+  const now = await readProcessTable(ptsFs).catch(() => []);
+  const proven = new Set(left.map((entry) => `${entry.pid}:${entry.identity}`));
+  const sessionStill = !options.leaderExited() || now.some((entry) => entry.sid === leader && proven.has(`${entry.pid}:${entry.identity}`));
   // A survivor that holds the device keeps its name from being handed on.
-  const devices = tty === null ? [] : devicesOf(tty, true);
+  const devices = tty === null || ptsFs === null ? [] : devicesOf(tty, true);
   const ttyLives = left.some((entry) => entry.ttys.some((held) => devices.includes(held)));
   const seen = new Set(left.map((entry) => entry.pid));
-  const again = members(now, sessionStill ? leader : 0, ttyLives ? devices : null, [...seen]);
+  const again = members(now, sessionStill ? leader : 0, sessionUntil(options), options.startedAt, ttyLives ? devices : null, [...seen]);
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
   while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
 }
 
-/** The terminal's processes in a snapshot of the process table. */
-function members(table: TerminalProcess[], leader: number, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
+/**
+ * Now, in the clock of the process table's start times: hundredths of a
+ * second since boot on Linux (its user clock ticks on every platform Node
+ * runs on); null elsewhere.
+ */
+export function processClock(): number | null {
+  if (process.platform !== "linux") return null;
+  try {
+    const match = /^(\d+)\.(\d\d)\s/.exec(readFileSync("/proc/uptime", "utf8"));
+    return match ? Number(match[1]) * 100 + Number(match[2]) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Once the leader has ended, its pid may lead someone else's session as soon
+// as its own has emptied, and the device's number may go to a later terminal
+// once nobody holds it: only what started before the end is the terminal's
+// (what that starts later is found as its descendants). Null: no bound.
+function sessionUntil(options: EndTerminalOptions): number | null {
+  return options.leaderExited() ? (options.leaderEndedAt() ?? -1) : null;
+}
+
+/**
+ * The terminal's processes in a snapshot of the process table. A holder of
+ * the device that started before the terminal is a program from outside that
+ * opened it (a multiplexer's server that a client attached to from it).
+ */
+function members(
+  table: TerminalProcess[],
+  leader: number,
+  until: number | null,
+  since: number | null,
+  devices: string[] | null,
+  descendantsOf: number[] = [],
+): TerminalProcess[] {
   const own = new Set([process.pid]);
   const chosen = new Map<number, TerminalProcess>();
   const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
-    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
-    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
+    const startedBeforeEnd = until === null || Number(entry.identity) <= until;
+    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && startedBeforeEnd;
+    const holds =
+      devices !== null && entry.ttys.some((held) => devices.includes(held)) && startedBeforeEnd && (since === null || Number(entry.identity) >= since);
     if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.
@@ -117,34 +164,42 @@ function devicesOf(tty: string, current: boolean): string[] {
   return current ? [tty, `${tty} (deleted)`] : [`${tty} (deleted)`];
 }
 
-/** Every process of this user that the platform lets us see; an empty table where it cannot be read. */
-async function readProcessTable(platform: NodeJS.Platform = process.platform): Promise<TerminalProcess[]> {
-  if (platform === "linux") return readProcTable();
+/**
+ * Every process of this user that the platform lets us see; an empty table
+ * where it cannot be read. `ptsFs` is the device of the terminal's
+ * pseudo-terminal file system: only terminals on it are the client's.
+ */
+async function readProcessTable(ptsFs: number | null, platform: NodeJS.Platform = process.platform): Promise<TerminalProcess[]> {
+  if (platform === "linux") return readProcTable(ptsFs);
   if (platform === "win32") return [];
   return readPsTable();
 }
 
-async function readProcTable(): Promise<TerminalProcess[]> {
+async function readProcTable(ptsFs: number | null): Promise<TerminalProcess[]> {
   const names = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
-  const rows = await Promise.all(names.map((name) => readProcEntry(Number(name), true)));
+  const rows = await Promise.all(names.map((name) => readProcEntry(Number(name), ptsFs)));
   return rows.filter((row): row is TerminalProcess => row !== null);
 }
 
-async function readProcEntry(pid: number, withTtys: boolean): Promise<TerminalProcess | null> {
-  let stat: string;
+async function readProcEntry(pid: number, ptsFs: number | null): Promise<TerminalProcess | null> {
+  let line: string;
   try {
-    stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    line = await readFile(`/proc/${pid}/stat`, "utf8");
   } catch {
     return null;
   }
   // The command name sits in parentheses and may hold blanks or parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const fields = line.slice(line.lastIndexOf(")") + 2).split(" ");
   const state = fields[0] ?? "";
   const ttys: string[] = [];
   try {
-    for (const fd of withTtys ? await readdir(`/proc/${pid}/fd`) : []) {
+    for (const fd of ptsFs !== null ? await readdir(`/proc/${pid}/fd`) : []) {
       const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
-      if (target.startsWith("/dev/pts/") && !ttys.includes(target)) ttys.push(target);
+      if (!target.startsWith("/dev/pts/") || ttys.includes(target)) continue;
+      // A sandbox or a container has pseudo-terminals of its own, which show
+      // under the same names: the file system tells them apart.
+      const held = await stat(`/proc/${pid}/fd/${fd}`).catch(() => null);
+      if (held?.dev === ptsFs) ttys.push(target);
     }
   } catch {
     // Another user's process, or gone meanwhile: its session still counts.
@@ -219,7 +274,7 @@ async function stillRunning(targets: TerminalProcess[]): Promise<TerminalProcess
   if (targets.length === 0) return [];
   const current =
     process.platform === "linux"
-      ? await Promise.all(targets.map((entry) => readProcEntry(entry.pid, false)))
+      ? await Promise.all(targets.map((entry) => readProcEntry(entry.pid, null)))
       : await readPsTable().then((table) => {
           const byPid = new Map(table.map((entry) => [entry.pid, entry]));
           return targets.map((entry) => byPid.get(entry.pid) ?? null);

@@ -50,3 +50,29 @@ for (const b of bundles) {
   });
   if (b.executable) chmodSync(b.outfile, 0o755);
 }
+
+// The main process runs from one bundle (with its on-demand parts split off)
+// so that a start does not compile the sources again. It sits two folders
+// below the project root, as the sources' platform/shell does, so the
+// folders found from its own location (the application folder, the main
+// modules with the bridge and the workers) are the same ones. The native and
+// the browser-driving packages stay outside: they find their own files.
+const mainOutDir = join(root, "build/main");
+// Earlier outputs stay: a client still running loads its on-demand parts
+// by their hashed names, and a rebuild must not take them away from it.
+if (existsSync(join(mainDir, "main.ts"))) {
+  await build({
+    entryPoints: { main: join(mainDir, "main.ts") },
+    outdir: mainOutDir,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    splitting: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: ["node-pty", "@napi-rs/keyring", "playwright-core"],
+    // Bundled CommonJS packages call require for Node's own modules.
+    banner: { js: 'import { createRequire as __tavrelCreateRequire } from "node:module";\nconst require = __tavrelCreateRequire(import.meta.url);' },
+    logLevel: "warning",
+  });
+}

@@ -1,7 +1,8 @@
-// Starts the client from the source tree. With no service configured it first
-// starts the local stand-in service on the unpackaged default addresses and
-// points the client at it; with no ChatGPT issuer configured either, it starts
-// the ChatGPT stand-in with the demo's scripted model as well.
+// Starts the client from its bundle, built afresh from the sources. With no
+// service configured it first starts the local stand-in service on the
+// unpackaged default addresses and points the client at it; with no ChatGPT
+// issuer configured either, it starts the ChatGPT stand-in with the demo's
+// scripted model as well.
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
@@ -15,13 +16,15 @@ const children = [];
 const waits = [];
 let stopping = false;
 
-// The bridge script is bundled from its source; rebuild it so an edit since
-// `npm ci` is what the window gets.
+// The client and its bridge script run from bundles of their sources; rebuild
+// them so an edit since `npm ci` is what runs.
 const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit", cwd: root });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 function startChild(script, childEnv = process.env) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, script)], { stdio: "inherit", cwd: root, env: childEnv });
+  // The stand-ins run from their sources; the client from its bundle.
+  const args = script.endsWith(".ts") ? ["--import", "tsx", join(root, script)] : [join(root, script)];
+  const child = spawn(process.execPath, args, { stdio: "inherit", cwd: root, env: childEnv });
   children.push(child);
   child.on("exit", (code, signal) => {
     if (!stopping) {
@@ -61,7 +64,7 @@ process.on("SIGTERM", stopAll);
 // stand-ins must answer first.
 await Promise.all(waits);
 if (!stopping) {
-  const client = startChild("apps/desktop/src/main/main.ts", env);
+  const client = startChild("build/main/main.mjs", env);
   client.on("exit", (code) => {
     stopAll();
     process.exitCode = code ?? 0;

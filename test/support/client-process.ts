@@ -65,9 +65,16 @@ export async function prepareClientHome(extra: NodeJS.ProcessEnv = {}): Promise<
   };
 }
 
-/** `node --import tsx apps/desktop/src/main/main.ts` with that environment. */
-export function startClient(env: NodeJS.ProcessEnv): ClientProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")], {
+/** The main process's bundle that scripts/build.mjs writes (what `npm start` runs). */
+export const CLIENT_BUNDLE = join(REPO_ROOT, "build/main/main.mjs");
+
+/**
+ * `node --import tsx apps/desktop/src/main/main.ts` with that environment, or
+ * with `bundle` the built bundle as `npm start` runs it.
+ */
+export function startClient(env: NodeJS.ProcessEnv, options: { bundle?: boolean } = {}): ClientProcess {
+  const args = options.bundle ? [CLIENT_BUNDLE] : ["--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")];
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

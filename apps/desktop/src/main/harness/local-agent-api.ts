@@ -8,6 +8,7 @@ import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { boundedPageId } from "../shared/page-values.ts";
 import { isRecord } from "../shared/records.ts";
+import { serviceRequest } from "../shared/service-http.ts";
 import { retryTransientServiceCall } from "./service-faults.ts";
 
 const ERROR_DETAIL_LIMIT = 500;
@@ -584,7 +585,8 @@ async function requestJson<T>(method: "GET" | "POST" | "PATCH", address: string,
   const token = await getDesktopAccessToken(runToken);
   const headers = authHeaders(token);
   for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value;
-  const response = await fetch(address, {
+  // A run's many small calls go over the kept-alive connections.
+  const response = await serviceRequest(address, {
     method,
     headers,
     body: method === "GET" ? undefined : JSON.stringify(body ?? {}),

@@ -5,7 +5,7 @@
 // the turn loop inside the run's scope.
 import { isCustomModelId, modelExecutionSource, resolveInheritedProductModel } from "../../../../../platform/core/models.ts";
 import { getAutomaticThreadName } from "../../../../../platform/core/thread-names.ts";
-import { runNativeDesktopClaude } from "../claude/claude-native-run.ts";
+import type { runNativeDesktopClaude } from "../claude/claude-native-run.ts";
 import { isHostExecutionBackend, type DesktopProject } from "../local/local-projects.ts";
 import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
 import { buildBackendServices } from "../shell/config.ts";
@@ -95,7 +95,11 @@ export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
       }),
     resolveDesktopCustomModel: (request) => resolveDesktopCustomModel(request.apiBase, request.runToken, request.project.tenant, request.project.uuid, request.model),
     callDesktopCustomModel: (model, input, signal) => callDesktopCustomModel(model, input, signal),
-    runNativeDesktopClaude: (input) => runNativeDesktopClaude(input as Parameters<typeof runNativeDesktopClaude>[0]),
+    // Claude Code's provider (with its MCP server) loads with the first run that needs it.
+    runNativeDesktopClaude: async (input) => {
+      const { runNativeDesktopClaude: run } = await import("../claude/claude-native-run.ts");
+      return run(input as Parameters<typeof runNativeDesktopClaude>[0]);
+    },
   };
 }
 
@@ -170,12 +174,17 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
   const threadId = input.threadId;
   const checkpointCount = checkpointCountOf(input);
 
-  // A continued turn keeps its model: only a new turn takes the newest queued selection.
-  const selection = checkpointCount === 0 ? await applyQueuedDesktopSelection(apiBase, runToken, threadId) : null;
-  const thread = await retry(() => readThread(apiBase, runToken, threadId)).catch((error) => {
+  // A continued turn keeps its model: only a new turn takes the newest queued
+  // selection. The thread is read beside it: a selection changes only the
+  // thread's model and reasoning, and where it does, its own answer's values
+  // are the ones used below, never the thread's.
+  const selectionRead = checkpointCount === 0 ? applyQueuedDesktopSelection(apiBase, runToken, threadId) : Promise.resolve(null);
+  const threadRead = started(retry(() => readThread(apiBase, runToken, threadId)).catch((error) => {
     if (isTransientServiceFailure(error)) throw error;
     return null;
-  });
+  }));
+  const selection = await selectionRead;
+  const thread = await threadRead;
   if (!thread) fail("thread_not_found");
 
   let runModel = nonEmptyText(input.model);
@@ -185,11 +194,20 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
     runReasoning = nonEmptyText(selection.reasoning) ?? nonEmptyText(thread.reasoning);
   }
 
+  // The tenant's settings are read beside the project; a changed scope still fails first.
+  const settingsRead = started(retry(() => fetchTenantEffectiveSettings(apiBase, runToken, tenant)).catch(() => null));
+  // So is the history, when it is already plain that the run reads it: a
+  // model chosen on the run or the thread that Claude Code does not run, and
+  // no provider retry to claim first.
+  const knownModel = runModel ?? (typeof thread.model === "string" && thread.model.trim() ? thread.model.trim() : null);
+  const historyAhead = knownModel !== null && !knownModel.startsWith(CLAUDE_NATIVE_PREFIX) && thread.runStatus !== "waiting";
+  const readHistory = () => retry(() => fetchAgentHistory(apiBase, runToken, tenant, threadId));
+  const historyRead = historyAhead ? started(readHistory()) : null;
   const fetchedProject = await retry(() => fetchDesktopProject(apiBase, runToken, input.project.uuid));
   if (!fetchedProject || fetchedProject.tenant !== tenant || thread.tenant !== tenant || thread.projectId !== fetchedProject.uuid) {
     fail("desktop_model_scope_changed");
   }
-  const settings = await retry(() => fetchTenantEffectiveSettings(apiBase, runToken, tenant)).catch(() => null);
+  const settings = await settingsRead;
 
   const model = runModel ?? resolveInheritedProductModel(thread.model, fetchedProject.defaultModel, settings?.defaultModel, LOCAL_AGENT_FALLBACK_MODEL);
   modelExecutionSource(model, "desktop-chatgpt");
@@ -205,7 +223,7 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
 
   const offeredTools = buildLocalResponsesTools(settings?.enableAgentTaskTools !== false);
 
-  const history = await retry(() => fetchAgentHistory(apiBase, runToken, tenant, threadId));
+  const history = await (historyRead ?? readHistory());
   if (!history.some((row) => row.role === "user") && !(await retry(() => hasPendingDesktopThreadInputs(apiBase, runToken, threadId)))) {
     // Nothing has been asked yet: no run message, no run, no model request.
     await updateThreadRunStatus(apiBase, runToken, threadId, "idle", null).catch(() => {});
@@ -233,10 +251,14 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
       .find((row) => row.role === "run" && typeof row.uuid === "string" && !earlierRunMessages.has(row.uuid)),
   );
   if (!runMessage || typeof runMessage.uuid !== "string" || !runMessage.uuid) fail("run_message_create_invalid_response");
+  // With the run message in place the run goes ahead unless a step fails: the
+  // thread's name and the agent context are read while the status is written.
+  const nameThreadRead = started(fetchThread(apiBase, runToken, threadId));
+  const agentContextRead = started(retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid)));
   await retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
-  await ensureThreadNameFromMessages(apiBase, runToken, threadId, history).catch(() => {});
+  await ensureThreadNameFromMessages(apiBase, runToken, threadId, history, nameThreadRead).catch(() => {});
 
-  const agentContext = await retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid));
+  const agentContext = await agentContextRead;
   const rulesSection = await buildLocalProjectRulesSection(input.project);
   const projectPriming = rulesSection ? buildLocalProjectPriming(rulesSection) : agentContext.projectPriming;
   const taskPriming = appendActiveGoalContext(buildLocalTaskPriming(goalTurn.thread), goalTurn.activeGoalContext);
@@ -308,12 +330,25 @@ export function buildLocalAgentInstructions(contextInstructions: string | null |
 }
 
 /** Names the thread after its first user message while it bears the placeholder name. */
-export async function ensureThreadNameFromMessages(apiBase: string, runToken: string, threadId: string, history: ThreadMessage[]): Promise<void> {
-  const thread = await fetchThread(apiBase, runToken, threadId);
+/** `threadRead`, when given, is a read of the thread already under way. */
+export async function ensureThreadNameFromMessages(
+  apiBase: string,
+  runToken: string,
+  threadId: string,
+  history: ThreadMessage[],
+  threadRead: ReturnType<typeof fetchThread> = fetchThread(apiBase, runToken, threadId),
+): Promise<void> {
+  const thread = await threadRead;
   if (!thread) return;
   const firstUser = history.find((row) => row.role === "user");
   const name = getAutomaticThreadName(thread.name, firstUser?.textContent ?? "");
   if (name) await patchThread(apiBase, runToken, threadId, { name });
+}
+
+/** A call started ahead of the step that awaits it; until then its failure is nobody's. */
+function started<T>(call: Promise<T>): Promise<T> {
+  call.catch(() => {});
+  return call;
 }
 
 function checkpointCountOf(input: LocalAgentHarnessInput): number {

@@ -12,6 +12,7 @@ import {
   readGitGraph,
 } from "../../../../../platform/agent-runtime/git-views.ts";
 import {
+  DESCRIPTORS_HAVE_PATHS,
   ensureInside,
   holdFolderInside,
   openInside,
@@ -19,6 +20,7 @@ import {
   type HeldFolder,
 } from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
+import { walkFileTreeInWorkers } from "./file-tree-worker.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 
 export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
@@ -32,6 +34,9 @@ export const LOCAL_FILE_READ_MAX_BYTES = 32 * 1024 * 1024;
 export const UPLOAD_DIR = "__uploads";
 
 const BINARY_SAMPLE_BYTES = 8192;
+// Entries the main thread lists itself before it hands the tree to worker threads.
+const MAIN_THREAD_TREE_ENTRIES = 500;
+const TREE_TOO_LARGE = Symbol("tree too large");
 const OUTSIDE_PROJECT = "local_file_path_outside_project";
 const UPLOAD_EXTENSION_CHARS = 16;
 const NUMBERED_NAME_LAST = 999;
@@ -104,6 +109,18 @@ export interface LocalProjectGitGraphParams {
 export async function listLocalProjectFiles(project: DesktopProject): Promise<LocalProjectFileNode[]> {
   const root = await containFolder(await ensureWorkdir(project), ".", false);
   try {
+    // A small folder is walked here at once; one found to be large is walked
+    // again by worker threads (where the held folder's descriptor has a
+    // path), so that it holds up nothing else and a small one pays no
+    // worker start.
+    if (DESCRIPTORS_HAVE_PATHS) {
+      const small = await listLevel(root, "", 0, { left: MAIN_THREAD_TREE_ENTRIES }).catch((error: unknown) => {
+        if (error === TREE_TOO_LARGE) return null;
+        throw error;
+      });
+      if (small) return small;
+      return await walkFileTreeInWorkers({ root: root.path, excludedDirs: [...EXCLUDED_DIRS], maxDepth: MAX_TREE_DEPTH, locale: collator.resolvedOptions().locale });
+    }
     return await listLevel(root, "", 0);
   } finally {
     await root.close();
@@ -323,9 +340,10 @@ function outsideCode(error: Error): never {
 
 // Each folder is entered through its parent's descriptor and refused if it
 // has become a link since it was listed, so the tree shows only what lies inside.
-async function listLevel(folder: HeldFolder, prefix: string, level: number): Promise<LocalProjectFileNode[]> {
+async function listLevel(folder: HeldFolder, prefix: string, level: number, budget?: { left: number }): Promise<LocalProjectFileNode[]> {
   if (level > MAX_TREE_DEPTH) return [];
   const entries = await readdir(folder.path, { withFileTypes: true });
+  if (budget && (budget.left -= entries.length) < 0) throw TREE_TOO_LARGE;
   const dirs: LocalProjectFileNode[] = [];
   const files: LocalProjectFileNode[] = [];
   for (const entry of entries) {
@@ -339,7 +357,7 @@ async function listLevel(folder: HeldFolder, prefix: string, level: number): Pro
       });
       if (!sub) continue;
       try {
-        dirs.push({ name: entry.name, path, type: "dir", children: await listLevel(sub, path, level + 1) });
+        dirs.push({ name: entry.name, path, type: "dir", children: await listLevel(sub, path, level + 1, budget) });
       } finally {
         await sub.close();
       }

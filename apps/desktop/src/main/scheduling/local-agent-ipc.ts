@@ -4,7 +4,7 @@
 // each checks its sender before it reads anything and never lets the page hand
 // in lease authority (a claim, an owner, a lane or a checkpoint count).
 import type { IpcEvent, IpcHandler } from "../../../../../platform/shell/ipc.ts";
-import { getNativeDesktopClaudeSessionStatus, resetNativeDesktopClaudeSession, type NativeSessionTarget } from "../claude/claude-native-run.ts";
+import type { NativeSessionTarget } from "../claude/claude-native-run.ts";
 import { fail } from "../shared/errors.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { registerLocalAgentProject, type RegisterLocalAgentProjectInput } from "./local-agent-projects.ts";
@@ -46,8 +46,11 @@ export function registerLocalAgentIpc(ipc: LocalAgentIpcDispatcher, options: Loc
     const fields = isRecord(arg) ? arg : {};
     return { projectId: boundedPageId(fields.projectId, "projectId"), threadId: boundedPageId(fields.threadId, "threadId") };
   };
-  const nativeStatus = options.nativeSessionStatus ?? ((target: NativeSessionTarget) => getNativeDesktopClaudeSessionStatus(target));
-  const nativeReset = options.resetNativeSession ?? ((target: NativeSessionTarget) => resetNativeDesktopClaudeSession(target));
+  // Claude Code's provider loads on first use, not with the login page.
+  const nativeStatus =
+    options.nativeSessionStatus ?? (async (target: NativeSessionTarget) => (await import("../claude/claude-native-run.ts")).getNativeDesktopClaudeSessionStatus(target));
+  const nativeReset =
+    options.resetNativeSession ?? (async (target: NativeSessionTarget) => (await import("../claude/claude-native-run.ts")).resetNativeDesktopClaudeSession(target));
   ipc.handle(NATIVE_SESSION_STATUS_CHANNEL, guarded((arg) => nativeStatus(nativeTarget(arg))));
   ipc.handle(RESET_NATIVE_SESSION_CHANNEL, guarded((arg) => nativeReset(nativeTarget(arg))));
 

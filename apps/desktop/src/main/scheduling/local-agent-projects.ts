@@ -9,6 +9,7 @@ import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { boundedPageId } from "../shared/page-values.ts";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
+import { serviceRequest } from "../shared/service-http.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
@@ -256,7 +257,8 @@ export async function clearLocalAgentProjects(): Promise<void> {
 /** The scheduler's authenticated call to the service; resolves with the answer body. */
 export async function apiRequest(registration: LocalAgentRegistration, path: string, options: ApiRequestOptions = {}): Promise<any> {
   const token = await getDesktopAccessToken(registration.accessToken);
-  const response = await fetch(apiUrl(path), {
+  // The pump's claims and every project's long poll come through here.
+  const response = await serviceRequest(apiUrl(path), {
     method: options.method ?? "GET",
     body: options.body,
     signal: options.signal,

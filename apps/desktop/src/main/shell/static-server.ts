@@ -3,12 +3,16 @@
 // console's "/auth" and "/api" calls on to the service, so the console's page
 // and its service calls share one origin.
 import { createReadStream, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, IncomingMessage, request as httpRequest, type Server, type ServerResponse } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { getAppPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { isLoopbackHost, MISDIRECTED_STATUS } from "../shared/loopback-host.ts";
+import { decode, FETCH_DEFAULT_HEADERS, keepAliveAgent } from "../shared/service-http.ts";
 import { singleFlight } from "../shared/single-flight.ts";
 import {
   buildBackendServices,
@@ -40,8 +44,8 @@ export const contentTypes: Readonly<Record<string, string>> = Object.freeze({
 });
 
 // Connection-scoped headers that belong to one hop only. Relaying them would
-// describe the wrong connection, and Node's fetch refuses several of them
-// outright; the body length is recomputed for the relayed body.
+// describe the wrong connection; the body length is set anew for the
+// relayed body.
 const HOP_BY_HOP_HEADERS = new Set([
   "connection",
   "keep-alive",
@@ -52,7 +56,9 @@ const HOP_BY_HOP_HEADERS = new Set([
   "expect",
   "content-length",
 ]);
-// The relayed answer body is already decoded and sent in one piece.
+// The page's Host names this server, never the service.
+const REQUEST_DROPPED_HEADERS = new Set(["host", ...HOP_BY_HOP_HEADERS]);
+// The relayed answer body is sent decoded, framed by this server.
 const DROPPED_ANSWER_HEADERS = new Set(["content-encoding", ...HOP_BY_HOP_HEADERS]);
 
 export interface StaticServerOptions {
@@ -220,21 +226,49 @@ function serveConsoleFile(res: ServerResponse, distDir: string, pathname: string
 
 async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: string, upstreamPath: string): Promise<void> {
   try {
-    const target = (base.endsWith("/") ? base.slice(0, -1) : base) + upstreamPath;
+    const target = new URL((base.endsWith("/") ? base.slice(0, -1) : base) + upstreamPath);
+    if (target.protocol !== "http:" && target.protocol !== "https:") throw new TypeError("fetch failed", { cause: new Error("unknown scheme") });
     const method = req.method ?? "GET";
-    const body = method === "GET" || method === "HEAD" ? undefined : await readBody(req);
-    const upstream = await fetch(target, { method, headers: relayedRequestHeaders(req), body, redirect: "manual" });
-    const payload = Buffer.from(await upstream.arrayBuffer());
-    const headers: Record<string, string | string[]> = {};
-    const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, upstream.headers.get("connection"));
-    upstream.headers.forEach((value, name) => {
-      if (!dropped.has(name) && name !== "set-cookie") headers[name] = value;
-    });
-    const cookies = upstream.headers.getSetCookie();
-    if (cookies.length) headers["set-cookie"] = cookies;
-    if (answerMayHaveBody(method, upstream.status)) headers["content-length"] = String(payload.length);
-    confineRelayedAnswer(headers);
-    res.writeHead(upstream.status, headers);
+    const carriesBody = method !== "GET" && method !== "HEAD";
+    const headers = relayedRequestHeaders(req);
+    // A body of declared length streams through; a chunked one is read first,
+    // so that the service is told its length all the same.
+    const declared = req.headers["content-length"];
+    const streamed = carriesBody && declared !== undefined && req.headers["transfer-encoding"] === undefined;
+    const buffered = carriesBody && !streamed ? await readBody(req) : undefined;
+    if (carriesBody) headers["content-length"] = streamed ? String(declared) : String(buffered!.length);
+    else req.resume();
+    const upstream = await sendUpstream(target, method, headers, streamed ? req : buffered, res);
+
+    const answer: Record<string, string | string[]> = {};
+    const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, upstream.headersDistinct.connection?.join(", "));
+    for (const [name, values] of Object.entries(upstream.headersDistinct)) {
+      if (!values || dropped.has(name)) continue;
+      // Each Set-Cookie stays a line of its own; other repeated headers join as fetch joins them.
+      answer[name] = name === "set-cookie" ? values : values.join(", ");
+    }
+    const status = upstream.statusCode ?? 502;
+    const hasBody = answerMayHaveBody(method, status);
+    const length = upstream.headers["content-length"];
+    if (!hasBody || (length !== undefined && !isEncoded(upstream))) {
+      // The body arrives as it will be sent, with its length known: it
+      // streams through without being held.
+      if (hasBody) answer["content-length"] = length!;
+      confineRelayedAnswer(answer);
+      res.writeHead(status, answer);
+      if (!hasBody) {
+        upstream.resume();
+        res.end();
+        return;
+      }
+      await pipeline(upstream, res);
+      return;
+    }
+    // A coded or unframed body's decoded length is known only at its end.
+    const payload = await readAll(decode(upstream));
+    answer["content-length"] = String(payload.length);
+    confineRelayedAnswer(answer);
+    res.writeHead(status, answer);
     res.end(payload);
   } catch (error) {
     if (res.headersSent) {
@@ -244,6 +278,52 @@ async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: str
     res.writeHead(502, { "content-type": JSON_TYPE });
     res.end(JSON.stringify({ err: "desktop_proxy_error", errDescription: failureMessage(error) }));
   }
+}
+
+/**
+ * The upstream request on a kept-alive connection, answered at its headers.
+ * A page that goes away before its answer ends the upstream request too.
+ */
+function sendUpstream(target: URL, method: string, headers: Record<string, string>, body: IncomingMessage | Buffer | undefined, res: ServerResponse): Promise<IncomingMessage> {
+  return new Promise((resolveAnswer, reject) => {
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    const upstream = send(target, { method, headers, agent: keepAliveAgent(target) }, resolveAnswer);
+    const fault = (error: Error) => reject(new TypeError("fetch failed", { cause: error }));
+    upstream.on("error", fault);
+    res.on("close", () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    if (body instanceof IncomingMessage) {
+      body.on("error", (error) => upstream.destroy(error));
+      body.on("aborted", () => upstream.destroy(new Error("request body ended early")));
+      body.pipe(upstream);
+    } else {
+      upstream.end(body);
+    }
+  });
+}
+
+function isEncoded(upstream: IncomingMessage): boolean {
+  return String(upstream.headers["content-encoding"] ?? "")
+    .split(",")
+    .some((coding) => {
+      const name = coding.trim().toLowerCase();
+      return name !== "" && name !== "identity";
+    });
+}
+
+function readAll(stream: Readable): Promise<Buffer> {
+  return new Promise((resolveAll, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.once("error", reject);
+    // A body cut off before its end fails rather than passing for whole.
+    stream.once("aborted", () => reject(new Error("aborted")));
+    stream.once("close", () => {
+      if (!stream.readableEnded) reject(new Error("aborted"));
+    });
+    stream.once("end", () => resolveAll(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+  });
 }
 
 /**
@@ -261,31 +341,35 @@ export function confineRelayedAnswer(headers: Record<string, string | string[]>)
   headers["x-content-type-options"] = "nosniff";
 }
 
-function relayedRequestHeaders(req: IncomingMessage): Headers {
-  const headers = new Headers();
-  const dropped = droppedHeaders(HOP_BY_HOP_HEADERS, req.headers.connection);
-  dropped.add("host");
+/**
+ * The page's headers as fetch relayed them: hop-by-hop and proxy headers and
+ * Host dropped, a repeated header joined into one, and fetch's own defaults
+ * where the page set none.
+ */
+function relayedRequestHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const dropped = droppedHeaders(REQUEST_DROPPED_HEADERS, req.headers.connection);
   for (const [name, values] of Object.entries(req.headersDistinct)) {
     if (dropped.has(name) || name.startsWith("proxy-") || !values) continue;
-    for (const value of values) if (value) headers.append(name, value);
+    const present = values.filter((value) => value);
+    if (present.length) headers[name] = present.join(", ");
   }
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!(name in headers)) headers[name] = value;
   return headers;
 }
 
 /** The fixed set plus any header that the Connection header names as hop-by-hop. */
 function droppedHeaders(fixed: Set<string>, connection: string | null | undefined): Set<string> {
+  // Most connections name only themselves ("keep-alive", "close"), which the fixed set holds already.
+  const named = (connection ?? "").split(",").map((token) => token.trim().toLowerCase()).filter((name) => name && name !== "close" && !fixed.has(name));
+  if (named.length === 0) return fixed;
   const dropped = new Set(fixed);
-  for (const token of (connection ?? "").split(",")) {
-    const name = token.trim().toLowerCase();
-    if (name) dropped.add(name);
-  }
+  for (const name of named) dropped.add(name);
   return dropped;
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array<ArrayBuffer>> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return new Uint8Array(Buffer.concat(chunks));
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return readAll(req);
 }
 
 // Node's fetch reports every network failure as "fetch failed"; the cause

@@ -1,0 +1,95 @@
+// The keep-alive request path against fetch on the same real server: the
+// server sees the same requests and the caller the same answers.
+import assert from "node:assert/strict";
+import { createServer, type IncomingMessage } from "node:http";
+import { gzipSync, deflateSync } from "node:zlib";
+import { after, before, test } from "node:test";
+import { serviceRequest } from "./service-http.ts";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: string[];
+  body: string;
+}
+
+let origin = "";
+let seen: Seen[] = [];
+const server = createServer(async (req: IncomingMessage, res) => {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  // Node's own connection header differs by agent and is no part of the request's meaning.
+  const headers: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (!["host", "connection"].includes(req.rawHeaders[i].toLowerCase())) headers.push(`${req.rawHeaders[i].toLowerCase()}: ${req.rawHeaders[i + 1]}`);
+  seen.push({ method: req.method!, url: req.url!, headers, body: Buffer.concat(chunks).toString() });
+  const path = req.url!.split("?")[0];
+  if (path === "/gzip") return res.writeHead(200, { "content-encoding": "gzip", "content-type": "application/json" }).end(gzipSync('{"zipped":"é"}'));
+  if (path === "/deflate") return res.writeHead(200, { "content-encoding": "deflate" }).end(deflateSync("flat"));
+  if (path === "/see-other") return res.writeHead(303, { location: "/landed" }).end();
+  if (path === "/temporary") return res.writeHead(307, { location: "/landed?kept=1" }).end();
+  if (path === "/found") return res.writeHead(302, { location: "/landed" }).end();
+  if (path === "/bom") return res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x6f, 0x6b, 0xff]));
+  if (path === "/hang") return;
+  if (path === "/cut") {
+    res.writeHead(200, { "content-length": "100" });
+    res.write("partial");
+    setTimeout(() => res.destroy(), 20);
+    return;
+  }
+  res.writeHead(path === "/missing" ? 404 : 200, { "content-type": "application/json", "set-cookie": ["a=1", "b=2"] }).end(JSON.stringify({ path }));
+});
+
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+after(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+test("each request reaches the server as fetch sends it and answers what fetch's text() answers", async () => {
+  const cases: Array<{ path: string; method?: string; body?: string; headers?: Record<string, string> }> = [
+    { path: "/plain" },
+    { path: "/claim?tenant=t%20x", method: "POST", body: JSON.stringify({ owner: "o", é: "ü" }), headers: { "content-type": "application/json", authorization: "Bearer tok" } },
+    { path: "/stop", method: "POST", body: "", headers: { "content-type": "application/json" } },
+    { path: "/thread", method: "PATCH", body: "{}", headers: { "Content-Type": "application/json", "x-desktop-run": "r1" } },
+    { path: "/missing", headers: { authorization: "Bearer tok" } },
+    { path: "/gzip" },
+    { path: "/deflate" },
+    { path: "/bom" },
+    { path: "/see-other", method: "POST", body: "{}", headers: { "content-type": "application/json", authorization: "Bearer tok" } },
+    { path: "/found", method: "POST", body: "{}", headers: { "content-type": "application/json" } },
+    { path: "/temporary", method: "POST", body: "{\"a\":1}", headers: { "content-type": "application/json" } },
+  ];
+  for (const c of cases) {
+    const init = { method: c.method, body: c.body, headers: c.headers };
+    seen = [];
+    const viaFetch = await fetch(`${origin}${c.path}`, init);
+    const fetchAnswer = { status: viaFetch.status, ok: viaFetch.ok, text: await viaFetch.text() };
+    const fetchSeen = seen;
+    seen = [];
+    const answered = await serviceRequest(`${origin}${c.path}`, init);
+    const ours = { status: answered.status, ok: answered.ok, text: await answered.text() };
+    assert.deepEqual(seen, fetchSeen, c.path);
+    assert.deepEqual({ status: ours.status, ok: ours.ok, text: ours.text }, fetchAnswer, c.path);
+  }
+});
+
+test("failures reject as fetch's do: an unreachable service, an abort, a body that breaks off", async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const dead = `http://127.0.0.1:${(closed.address() as { port: number }).port}/x`;
+  await new Promise((resolve) => closed.close(resolve));
+  await assert.rejects(serviceRequest(dead), (error: Error) => error instanceof TypeError && error.message === "fetch failed" && (error.cause as NodeJS.ErrnoException).code === "ECONNREFUSED");
+
+  const timeout = AbortSignal.timeout(50);
+  await assert.rejects(serviceRequest(`${origin}/hang`, { signal: timeout }), (error: Error) => error === timeout.reason && error.name === "TimeoutError");
+  const controller = new AbortController();
+  controller.abort();
+  await assert.rejects(serviceRequest(`${origin}/plain`, { signal: controller.signal }), (error: Error) => error.name === "AbortError");
+
+  const cut = await serviceRequest(`${origin}/cut`);
+  assert.equal(cut.status, 200);
+  await assert.rejects(cut.text(), (error: Error) => error instanceof TypeError && error.message === "terminated");
+});

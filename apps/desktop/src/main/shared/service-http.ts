@@ -1,0 +1,160 @@
+// The client's frequent small calls to the service (claims, long polls, the
+// run's reads and writes) over node:http on keep-alive connections. Global
+// fetch costs several times the CPU per call and holds more memory per open
+// long poll; this path sends what fetch sends (its default headers, its body
+// framing, its redirect rule) and answers the body as fetch's text() would,
+// so the service sees the same requests.
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Readable } from "node:stream";
+
+export interface ServiceHttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface ServiceHttpResponse {
+  status: number;
+  ok: boolean;
+  headers: IncomingMessage["headers"];
+  /** The body as UTF-8 text; fails as fetch's does when the body breaks off. */
+  text(): Promise<string>;
+}
+
+const MAX_REDIRECTS = 20;
+// What fetch adds to a request that does not set it.
+export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
+  ["accept", "*/*"],
+  ["accept-language", "*"],
+  ["sec-fetch-mode", "cors"],
+  ["user-agent", "node"],
+  ["accept-encoding", "gzip, deflate"],
+];
+
+// Without the stream option a decode keeps no state, so one decoder serves every answer.
+const UTF8 = new TextDecoder();
+const httpAgent = new HttpAgent({ keepAlive: true });
+const httpsAgent = new HttpsAgent({ keepAlive: true });
+
+/** The keep-alive agent for an address's scheme. */
+export function keepAliveAgent(url: URL): HttpAgent {
+  return url.protocol === "https:" ? httpsAgent : httpAgent;
+}
+
+/**
+ * One request, answered once its headers are in, with its body to read as
+ * text. Fails like fetch: a network failure is a TypeError "fetch failed"
+ * with the cause, an abort rejects with the signal's reason.
+ */
+export async function serviceRequest(address: string, init: ServiceHttpRequest = {}): Promise<ServiceHttpResponse> {
+  let url = new URL(address);
+  let method = (init.method ?? "GET").toUpperCase();
+  let body = init.body;
+  let headers = { ...(init.headers ?? {}) };
+  for (let redirects = 0; ; redirects += 1) {
+    const answer = await sendOnce(url, method, headers, body, init.signal);
+    const location = answer.headers.location;
+    if (!isRedirect(answer.status) || typeof location !== "string") return answer;
+    await answer.text().catch(() => "");
+    if (redirects >= MAX_REDIRECTS) throw new TypeError("fetch failed", { cause: new Error("redirect count exceeded") });
+    const next = new URL(location, url);
+    if (next.protocol !== "http:" && next.protocol !== "https:") throw new TypeError("fetch failed", { cause: new Error("URL scheme must be a HTTP(S) scheme") });
+    if (answer.status === 303 ? method !== "HEAD" : (answer.status === 301 || answer.status === 302) && method === "POST") {
+      method = "GET";
+      body = undefined;
+      headers = withoutHeaders(headers, ["content-type", "content-length", "content-encoding", "content-language", "content-location"]);
+    }
+    // Credentials never follow a redirect to another origin.
+    if (next.origin !== url.origin) headers = withoutHeaders(headers, ["authorization", "cookie", "proxy-authorization", "host"]);
+    url = next;
+  }
+}
+
+function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<ServiceHttpResponse> {
+  const headers: OutgoingHttpHeaders = { ...given };
+  const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
+  const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
+  if (payload && !named.has("content-type")) headers["content-type"] = "text/plain;charset=UTF-8";
+  // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
+  if (payload) headers["content-length"] = String(payload.length);
+  else if (method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = "0";
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    let answered = false;
+    let settled = false;
+    let failBody: (error: unknown) => void = () => {};
+    const finish = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener("abort", onAbort);
+      if (answered) failBody(error);
+      else reject(error);
+    };
+    const onAbort = () => {
+      finish(signal!.reason);
+      req.destroy();
+    };
+    // Never sent twice: like fetch, a request that failed on its way may have
+    // landed, and the caller decides whether to repeat it.
+    const req = send(url, { method, headers, agent: keepAliveAgent(url) }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      const decoded = decode(res);
+      const bodyText = new Promise<string>((resolveBody, rejectBody) => {
+        failBody = rejectBody;
+        decoded.on("data", (chunk: Buffer) => chunks.push(chunk));
+        decoded.on("error", (error) => finish(terminated(error)));
+        res.on("aborted", () => finish(terminated(Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }))));
+        decoded.on("end", () => {
+          if (settled) return;
+          settled = true;
+          signal?.removeEventListener("abort", onAbort);
+          resolveBody(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+        });
+      });
+      bodyText.catch(() => {});
+      const status = res.statusCode ?? 0;
+      resolve({ status, ok: status >= 200 && status < 300, headers: res.headers, text: () => bodyText });
+    });
+    req.on("error", (error) => finish(new TypeError("fetch failed", { cause: error })));
+    req.end(payload);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+function terminated(cause: unknown): TypeError {
+  return new TypeError("terminated", { cause });
+}
+
+/** The answer body with its content codings undone, as fetch gives it. */
+export function decode(res: IncomingMessage): Readable {
+  const codings = String(res.headers["content-encoding"] ?? "")
+    .toLowerCase()
+    .split(",")
+    .map((coding) => coding.trim())
+    .filter(Boolean)
+    .reverse();
+  let stream: Readable = res;
+  for (const coding of codings) {
+    const step = coding === "gzip" || coding === "x-gzip" ? createGunzip() : coding === "deflate" ? createInflate() : coding === "br" ? createBrotliDecompress() : null;
+    // An unknown coding leaves the bytes as they came, as fetch does.
+    if (!step) return stream;
+    const from = stream;
+    from.on("error", (error) => step.destroy(error));
+    stream = from.pipe(step);
+  }
+  return stream;
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function withoutHeaders(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
+}

@@ -1,0 +1,36 @@
+// The client as `npm start` runs it: from the main-process bundle, which must
+// find the bridge script, the console's files and its on-demand parts from
+// where it lies, as the sources do.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { startStandinService } from "../../standins/service/server.ts";
+import { CLIENT_BUNDLE, prepareClientHome, startClient } from "../support/client-process.ts";
+import { connectShellAutomation, eventually } from "../support/shell-automation.ts";
+
+const STEP_TIMEOUT_MS = 20_000;
+
+test("the bundled client loads the login page with the bridge in place and quits cleanly", { timeout: 60_000 }, async (t) => {
+  assert.ok(existsSync(CLIENT_BUNDLE), "the bundle is built by node scripts/build.mjs");
+  const svc = await startStandinService();
+  after(() => svc.close());
+  const home = await prepareClientHome(svc.env());
+  home.env.TAVREL_DOCKER_BIN = join(home.root, "no-docker");
+
+  const client = startClient(home.env, { bundle: true });
+  t.after(() => client.kill());
+  const page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
+  t.after(() => page.close());
+  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
+  assert.equal(await page.evaluate<string>(`() => typeof window.tavrelDesktop?.getAppInfo`), "function", client.output());
+  await eventually("the development control server", () => existsSync(join(home.userData, "desktop-dev-cli.json")), STEP_TIMEOUT_MS);
+  assert.match(client.output(), /\[main\] console loaded/);
+  // Claude Code's provider is a part of its own, loaded on first use.
+  const status = await page.evaluate<string>(`() => window.tavrelDesktop.nativeSessionStatus({ projectId: "p", threadId: "t" }).then((answer) => JSON.stringify(answer), (error) => "failed: " + error.message)`);
+  assert.doesNotMatch(status, /module|import|resolve/i, status);
+  assert.doesNotMatch(client.output(), /bridge script missing|Cannot find module|ERR_MODULE_NOT_FOUND/);
+
+  client.child.kill("SIGTERM");
+  assert.equal(await client.exited(STEP_TIMEOUT_MS), 0, client.output());
+});

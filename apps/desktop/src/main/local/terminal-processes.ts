@@ -6,22 +6,7 @@
 // setsid that kept its output there), and every descendant of those. A program
 // that left the session and let go of the terminal (a daemon) has detached on
 // purpose, as from a terminal window, and is not followed.
-import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { readdir, readFile, readlink } from "node:fs/promises";
-
-export interface TerminalProcess {
-  pid: number;
-  ppid: number;
-  pgid: number;
-  /** The session id, where the platform tells it. */
-  sid: number | null;
-  /** Tells a process from a later one that got the same pid. */
-  identity: string;
-  ended: boolean;
-  /** The terminal devices it holds open (Linux) or has as its controlling terminal (elsewhere). */
-  ttys: string[];
-}
+import { AFTER_KILL_MS, members, POLL_MS, readProcessTable, signalAll, sleep, stillRunning } from "./process-tree.ts";
 
 export interface EndTerminalOptions {
   /** How long the hang-up has before the kill. */
@@ -29,10 +14,6 @@ export interface EndTerminalOptions {
   /** Whether the library reported the leader's exit. */
   leaderExited(): boolean;
 }
-
-const POLL_MS = 50;
-// A process stuck in the kernel may not die at once; quit must not hang on it.
-const AFTER_KILL_MS = 2_000;
 
 /**
  * Hangs up on every process of the terminal led by `leader` (and wakes
@@ -81,172 +62,8 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
 }
 
-/** The terminal's processes in a snapshot of the process table. */
-function members(table: TerminalProcess[], leader: number, devices: string[] | null, descendantsOf: number[] = []): TerminalProcess[] {
-  const own = new Set([process.pid]);
-  const chosen = new Map<number, TerminalProcess>();
-  const roots = new Set(descendantsOf);
-  for (const entry of table) {
-    if (entry.ended || own.has(entry.pid)) continue;
-    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
-    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
-    if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
-  }
-  // Descendants, however far down and whatever session or group they made.
-  const children = new Map<number, TerminalProcess[]>();
-  for (const entry of table) {
-    if (entry.ended) continue;
-    const list = children.get(entry.ppid) ?? [];
-    list.push(entry);
-    children.set(entry.ppid, list);
-  }
-  const queue = [...chosen.values()];
-  while (queue.length > 0) {
-    for (const child of children.get(queue.pop()!.pid) ?? []) {
-      if (chosen.has(child.pid) || own.has(child.pid)) continue;
-      chosen.set(child.pid, child);
-      queue.push(child);
-    }
-  }
-  return [...chosen.values()];
-}
-
 // The names under which a process's descriptors show the terminal's device:
 // once the terminal's side is closed, the device is removed and shows as deleted.
 function devicesOf(tty: string, current: boolean): string[] {
   return current ? [tty, `${tty} (deleted)`] : [`${tty} (deleted)`];
-}
-
-/** Every process of this user that the platform lets us see; an empty table where it cannot be read. */
-async function readProcessTable(platform: NodeJS.Platform = process.platform): Promise<TerminalProcess[]> {
-  if (platform === "linux") return readProcTable();
-  if (platform === "win32") return [];
-  return readPsTable();
-}
-
-async function readProcTable(): Promise<TerminalProcess[]> {
-  const names = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
-  const rows = await Promise.all(names.map((name) => readProcEntry(Number(name), true)));
-  return rows.filter((row): row is TerminalProcess => row !== null);
-}
-
-async function readProcEntry(pid: number, withTtys: boolean): Promise<TerminalProcess | null> {
-  let stat: string;
-  try {
-    stat = await readFile(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return null;
-  }
-  // The command name sits in parentheses and may hold blanks or parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  const state = fields[0] ?? "";
-  const ttys: string[] = [];
-  try {
-    for (const fd of withTtys ? await readdir(`/proc/${pid}/fd`) : []) {
-      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
-      if (target.startsWith("/dev/pts/") && !ttys.includes(target)) ttys.push(target);
-    }
-  } catch {
-    // Another user's process, or gone meanwhile: its session still counts.
-  }
-  return {
-    pid,
-    ppid: Number(fields[1]),
-    pgid: Number(fields[2]),
-    sid: Number(fields[3]),
-    identity: fields[19] ?? "",
-    ended: state === "Z" || state === "X",
-    ttys,
-  };
-}
-
-// macOS and the other systems without /proc: the controlling terminal stands
-// for the session.
-function readPsTable(): Promise<TerminalProcess[]> {
-  return new Promise((resolveTable) => {
-    execFile("ps", ["-A", "-o", "pid=,ppid=,pgid=,stat=,tty=,lstart="], { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      if (error) {
-        resolveTable([]);
-        return;
-      }
-      const rows: TerminalProcess[] = [];
-      for (const line of stdout.split("\n")) {
-        const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(\S+)\s+(.+?)\s*$/.exec(line);
-        if (!match) continue;
-        const tty = match[5] === "??" || match[5] === "-" ? null : `/dev/${match[5].startsWith("tty") ? match[5] : `tty${match[5]}`}`;
-        rows.push({
-          pid: Number(match[1]),
-          ppid: Number(match[2]),
-          pgid: Number(match[3]),
-          sid: null,
-          identity: match[6],
-          ended: match[4].startsWith("Z"),
-          ttys: tty ? [tty] : [],
-        });
-      }
-      resolveTable(rows);
-    });
-  });
-}
-
-// Every group once, so each process hears a signal once; a process whose
-// group cannot be signalled is signalled alone.
-function signalAll(targets: TerminalProcess[], extraGroups: number[], signal: NodeJS.Signals): void {
-  const ownGroup = clientGroup();
-  const reached = new Set<number>();
-  for (const group of new Set([...extraGroups, ...targets.map((entry) => entry.pgid)])) {
-    // Never the client's own group, nor "every process" (0, 1 or less).
-    if (!Number.isInteger(group) || group <= 1 || group === ownGroup) continue;
-    try {
-      process.kill(-group, signal);
-      reached.add(group);
-    } catch {
-      // Gone already, or not ours.
-    }
-  }
-  for (const entry of targets) {
-    if (reached.has(entry.pgid) || entry.pid <= 1 || entry.pid === process.pid) continue;
-    try {
-      process.kill(entry.pid, signal);
-    } catch {
-      // Gone already.
-    }
-  }
-}
-
-/** The targets that still run, as they are now (the same process, not a later one with its pid). */
-async function stillRunning(targets: TerminalProcess[]): Promise<TerminalProcess[]> {
-  if (targets.length === 0) return [];
-  const current =
-    process.platform === "linux"
-      ? await Promise.all(targets.map((entry) => readProcEntry(entry.pid, false)))
-      : await readPsTable().then((table) => {
-          const byPid = new Map(table.map((entry) => [entry.pid, entry]));
-          return targets.map((entry) => byPid.get(entry.pid) ?? null);
-        });
-  // The entries as first seen: they carry the devices each one held.
-  return targets.filter((entry, index) => {
-    const now = current[index];
-    return now !== null && now !== undefined && !now.ended && now.identity === entry.identity;
-  });
-}
-
-let ownGroupId: number | null | undefined;
-
-// Where it cannot be read, no target can share it anyway: every terminal leads
-// a session of its own, and a group never spans two sessions.
-function clientGroup(): number | null {
-  if (ownGroupId === undefined) {
-    try {
-      const stat = readFileSync("/proc/self/stat", "utf8");
-      ownGroupId = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-    } catch {
-      ownGroupId = null;
-    }
-  }
-  return ownGroupId;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 }

@@ -44,12 +44,7 @@ const PS_ARGS = ["-A", "-o", "pid=,ppid=,pgid=,stat=,tty=,lstart="];
  */
 export async function endChildProcesses(pid: number, options: EndChildOptions): Promise<void> {
   if (!Number.isInteger(pid) || pid <= 1) return;
-  // The group at once, before the table is read, as before the table was read at all.
-  const groups = options.exited() ? [] : [pid];
-  signalAll([], groups, "SIGTERM");
-  const table = await readProcessTable(false).catch(() => []);
-  const found = childMembers(table, pid, ownsPid(table, pid, options.exited()));
-  signalAll(found.filter((entry) => entry.pgid !== pid || groups.length === 0), [], "SIGTERM");
+  const found = signalChildProcessesSync(pid, "SIGTERM", options.exited());
   const deadline = Date.now() + options.graceMs;
   let left = await stillRunning(found);
   while ((left.length > 0 || !options.exited()) && Date.now() < deadline) {
@@ -64,22 +59,26 @@ export async function endChildProcesses(pid: number, options: EndChildOptions): 
   const seen = new Set(left.map((entry) => entry.pid));
   const again = childMembers(now, pid, sessionStill, [...seen]);
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
-  signalAll(targets, options.exited() ? [] : [pid], "SIGKILL");
+  if (signalLeader(pid, "SIGKILL", options.exited())) signalAll(targets.filter((entry) => entry.pgid !== pid), [], "SIGKILL");
+  else signalAll(targets, [], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
   while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
 }
 
 /**
  * Sends `signal` to a detached child and everything it started, all before it
- * returns: a caller that lets the client end right after still reaches them.
+ * returns (a caller that lets the client end right after still reaches them),
+ * and answers the processes it found.
  */
-export function signalChildProcessesSync(pid: number, signal: NodeJS.Signals, exited: boolean): void {
-  if (!Number.isInteger(pid) || pid <= 1) return;
-  const groups = exited ? [] : [pid];
-  signalAll([], groups, signal);
+export function signalChildProcessesSync(pid: number, signal: NodeJS.Signals, exited: boolean): ProcessEntry[] {
+  if (!Number.isInteger(pid) || pid <= 1) return [];
+  // Read before any signal: a process whose parent dies of it is re-parented
+  // at once, and no later snapshot shows it as a descendant.
   const table = readProcessTableSync();
   const found = childMembers(table, pid, ownsPid(table, pid, exited));
-  signalAll(found.filter((entry) => entry.pgid !== pid || exited), [], signal);
+  const reached = signalLeader(pid, signal, exited);
+  signalAll(found.filter((entry) => !reached || entry.pgid !== pid), [], signal);
+  return found;
 }
 
 /** Every process of this user that the platform lets us see; an empty table where it cannot be read. */
@@ -197,6 +196,27 @@ export async function stillRunning(targets: ProcessEntry[]): Promise<ProcessEntr
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+}
+
+// The group that a running child leads, else the child alone; nothing once
+// the child has been reaped, as its pid may then be someone else's. Whether
+// the group was reached.
+function signalLeader(pid: number, signal: NodeJS.Signals, exited: boolean): boolean {
+  if (exited) return false;
+  if (pid !== clientGroup()) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {
+      // Not a group leader, or the group is gone.
+    }
+  }
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone in the meantime.
+  }
+  return false;
 }
 
 // A child that has ended and been reaped leaves its pid free only once its

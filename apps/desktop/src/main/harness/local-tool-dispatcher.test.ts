@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import { setPath } from "../../../../../platform/shell/app.ts";
 import { shellThenAnswerModel, startChatGptStandin } from "../../../../../standins/chatgpt/server.ts";
 import { standinChatGptCredentials } from "../../../../../test/support/chatgpt.ts";
@@ -11,6 +11,7 @@ import { leasedRun, startHarnessFixture, threadMessages } from "../../../../../t
 import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
+import { stopAllLocalShellProcesses } from "../local/local-shell-processes.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
 import {
@@ -305,6 +306,59 @@ test("a stop cancels a foreground job with its whole process group, while a back
   assert.equal(still.status, "running");
   const killed = await answer(call(project, "shell_process", { processId: background.processId, action: "kill" }));
   assert.equal(killed.status, "completed");
+});
+
+// A program that makes a session of its own, and one that makes a group of
+// its own and ignores SIGTERM: neither is in the job's process group.
+function escapingJob(workdir: string): { command: string; pidFiles: string[] } {
+  const session = join(workdir, "session.pid");
+  const group = join(workdir, "group.pid");
+  const stubborn = `perl -e 'setpgrp(0, 0); $SIG{TERM} = "IGNORE"; open(my $f, ">", $ARGV[0]); print $f $$; close $f; sleep 300' ${group}`;
+  return { command: `setsid sh -c 'echo $$ > ${session}; exec sleep 300' & ${stubborn} & wait`, pidFiles: [session, group] };
+}
+
+async function escapedPids(pidFiles: string[], t: TestContext): Promise<number[]> {
+  const read = (file: string) => (existsSync(file) ? Number(readFileSync(file, "utf8").trim()) : 0);
+  await waitFor(() => pidFiles.every((file) => read(file) > 0), "the job's programs to start");
+  const pids = pidFiles.map(read);
+  t.after(() => {
+    for (const pid of pids) {
+      try {
+        if (isProcessRunning(pid)) process.kill(pid, "SIGKILL");
+      } catch {
+        // gone
+      }
+    }
+  });
+  for (const pid of pids) assert.ok(isProcessRunning(pid), `${pid} runs`);
+  return pids;
+}
+
+test("killing a host job, or stopping all jobs as quit does, ends what left its group, within the grace", async (t) => {
+  if (process.platform !== "linux") return t.skip("sessions are read from /proc");
+  const { project, workdir } = await hostProject();
+  const options = { ...spawnEnvOptions, shellYieldMs: 200 };
+  const job = escapingJob(workdir);
+  const started = await answer(call(project, "shell_exec", { command: job.command, background: true }), options);
+  assert.equal(started.status, "running");
+  const pids = await escapedPids(job.pidFiles, t);
+  const killedAt = Date.now();
+  await answer(call(project, "shell_process", { processId: started.processId, action: "kill" }));
+  for (const pid of pids) assert.equal(isProcessRunning(pid), false, `${pid} ended with the kill`);
+  // SIGTERM, one second, SIGKILL, and the wait for the kill to land.
+  assert.ok(Date.now() - killedAt < 10_000);
+  const killed = await answer(call(project, "shell_process", { processId: started.processId, action: "wait", waitMs: 15_000 }));
+  assert.equal(killed.status, "completed");
+
+  const { workdir: other } = await hostProject();
+  const second = escapingJob(other);
+  const running = await answer(call(project, "shell_exec", { command: second.command, background: true }), options);
+  assert.equal(running.status, "running");
+  const more = await escapedPids(second.pidFiles, t);
+  await stopAllLocalShellProcesses();
+  for (const pid of more) assert.equal(isProcessRunning(pid), false, `${pid} ended with stop-all`);
+  const stopped = await answer(call(project, "shell_process", { processId: running.processId, action: "wait", waitMs: 15_000 }));
+  assert.equal(stopped.status, "completed");
 });
 
 test("a stop ends a git command together with everything it started", async () => {

@@ -193,6 +193,31 @@ describe("host runs", () => {
     await waitFor("the background worker's end", () => !isLiveProcess(worker));
   });
 
+  test("stop and stop-all reach what the program moved into a session or a group of its own", async (t) => {
+    if (process.platform !== "linux") return t.skip("sessions are read from /proc");
+    for (const stop of ["stop", "stop-all"] as const) {
+      const folder = await tempDir("tavrel-runtime-escaped-");
+      const session = join(folder, "session.pid");
+      const group = join(folder, "group.pid");
+      const project = await hostProject({
+        runCmd:
+          `setsid sh -c 'echo $$ > ${session}; exec sleep 300' & ` +
+          `perl -e 'setpgrp(0, 0); open(my $f, ">", $ARGV[0]); print $f $$; close $f; sleep 300' ${group} & wait`,
+      });
+      await runLocalProject(input(project), options);
+      const read = (file: string) => (existsSync(file) ? Number(readFileSync(file, "utf8").trim()) : 0);
+      await waitFor("both programs", () => read(session) > 0 && read(group) > 0);
+      const pids = [read(session), read(group)];
+      t.after(() => {
+        for (const pid of pids.filter(isLiveProcess)) process.kill(pid, "SIGKILL");
+      });
+      if (stop === "stop") await stopLocalProject(project.uuid, project, options);
+      // Quit does not wait for stop-all: the signals must have gone before it answers.
+      else void stopAllLocalProjectRuntimes();
+      await waitFor(`the programs' end at ${stop}`, () => !pids.some(isLiveProcess), 10_000);
+    }
+  });
+
   test("the plain runner ends a host build's whole group at its time-out and reports no exit code", async () => {
     const started = Date.now();
     // The background sleep holds the output open: only a group stop lets the command close.

@@ -29,6 +29,7 @@ import {
 import { buildLocalProjectSpawnEnv, localDockerRuntime, type LocalProjectEnvInput } from "./local-postgres.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 import type { SpawnResult } from "./local-shell-processes.ts";
+import { signalChildProcessesSync } from "./process-tree.ts";
 
 export const MAX_RUN_LOG_ENTRY_CHARS = 4_000;
 export const MAX_RUN_LOG_LINES = 5_000;
@@ -390,29 +391,21 @@ export function runPlainCommand(command: string, args: readonly string[], option
   });
 }
 
-/** SIGTERM to the child's process group, else to the child; on Windows the child is ended. Never waits, never SIGKILL. */
+/**
+ * SIGTERM to the child's process group, else to the child, and to every
+ * process of its session and their descendants (a server may setsid), all
+ * before it returns; on Windows the child is ended. Never waits, never SIGKILL.
+ */
 export function stopChildProcess(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  if (platform === "win32") {
+  if (platform === "win32" || child.pid === undefined) {
     try {
-      child.kill();
+      child.kill(platform === "win32" ? undefined : "SIGTERM");
     } catch {
       // Gone already.
     }
     return;
   }
-  if (child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-      return;
-    } catch {
-      // Not a group leader, or the group is gone: the child alone then.
-    }
-  }
-  try {
-    child.kill("SIGTERM");
-  } catch {
-    // Gone already.
-  }
+  signalChildProcessesSync(child.pid, "SIGTERM", child.exitCode !== null || child.signalCode !== null);
 }
 
 /** Appends a chunk of a run's output to the project's log, one tagged entry per line. */

@@ -14,6 +14,7 @@ import {
   type ShellProcessSummary,
 } from "../../../../../platform/agent-runtime/shell-jobs.ts";
 import { dockerCliEnv } from "./docker-cli.ts";
+import { endChildProcesses } from "./process-tree.ts";
 
 export const OUTPUT_LIMIT = 1024 * 1024;
 const OUTPUT_HALF = OUTPUT_LIMIT / 2;
@@ -266,24 +267,12 @@ async function runKillSequence(child: ChildProcess, pid: number, platform: NodeJ
     }
     return;
   }
-  signalGroup(child, pid, "SIGTERM");
-  await new Promise((resolve) => setTimeout(resolve, KILL_ESCALATION_MS));
-  signalGroup(child, pid, "SIGKILL");
-}
-
-function signalGroup(child: ChildProcess, pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-    return;
-  } catch {
-    // Not a group leader, or the group is gone: fall back to the child alone.
-  }
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    child.kill(signal);
-  } catch {
-    // Gone in the meantime.
-  }
+  // A job's programs may have made groups or sessions of their own (job
+  // control, a server that calls setsid): the whole tree goes, not the group.
+  await endChildProcesses(pid, {
+    graceMs: KILL_ESCALATION_MS,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
+  });
 }
 
 // Keeps the first half of everything ever written and the newest half, with

@@ -1,0 +1,307 @@
+// The process table, read to end a child together with everything it
+// started. A process group reaches only the programs that stayed in it: a job
+// that makes its own group (job control, a supervisor) or its own session
+// (setsid) leaves it. What counts as a child's: every process of the session
+// it leads, every process of its group, and every descendant of those,
+// whatever group or session they made. A process that left the session and is
+// no longer a descendant (a daemon that forked twice and was re-parented to
+// init) has detached on purpose and is not followed. Processes are told apart
+// by pid and start time, so a later process that got a freed pid is never hit.
+import { execFile, execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { readdir, readFile, readlink } from "node:fs/promises";
+
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  /** The session id, where the platform tells it. */
+  sid: number | null;
+  /** Tells a process from a later one that got the same pid. */
+  identity: string;
+  ended: boolean;
+  /** The terminal devices it holds open (Linux) or has as its controlling terminal (elsewhere). */
+  ttys: string[];
+}
+
+export interface EndChildOptions {
+  /** How long SIGTERM has before SIGKILL. */
+  graceMs: number;
+  /** Whether the child's own exit has been seen (its pid may then be someone else's). */
+  exited(): boolean;
+}
+
+export const POLL_MS = 50;
+// A process stuck in the kernel may not die at once; a kill (and quit) must not hang on it.
+export const AFTER_KILL_MS = 2_000;
+const PS_TIMEOUT_MS = 5_000;
+const PS_ARGS = ["-A", "-o", "pid=,ppid=,pgid=,stat=,tty=,lstart="];
+
+/**
+ * SIGTERM to everything a detached child started, SIGKILL after the grace to
+ * what is left (looked for again, so what the SIGTERM made start goes too),
+ * then waits until it is gone. Never fails.
+ */
+export async function endChildProcesses(pid: number, options: EndChildOptions): Promise<void> {
+  if (!Number.isInteger(pid) || pid <= 1) return;
+  const found = signalChildProcessesSync(pid, "SIGTERM", options.exited());
+  const deadline = Date.now() + options.graceMs;
+  let left = await stillRunning(found);
+  while ((left.length > 0 || !options.exited()) && Date.now() < deadline) {
+    await sleep(POLL_MS);
+    left = await stillRunning(found);
+  }
+  if (left.length === 0 && options.exited()) return;
+  const now = await readProcessTable(false).catch(() => []);
+  // Once the child has gone its session and group count only while a known
+  // survivor still proves them: otherwise the pid may be someone else's.
+  const sessionStill = !options.exited() || left.some((entry) => entry.sid === pid || entry.pgid === pid);
+  const seen = new Set(left.map((entry) => entry.pid));
+  const again = childMembers(now, pid, sessionStill, [...seen]);
+  const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
+  if (signalLeader(pid, "SIGKILL", options.exited())) signalAll(targets.filter((entry) => entry.pgid !== pid), [], "SIGKILL");
+  else signalAll(targets, [], "SIGKILL");
+  const killDeadline = Date.now() + AFTER_KILL_MS;
+  while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
+}
+
+/**
+ * Sends `signal` to a detached child and everything it started, all before it
+ * returns (a caller that lets the client end right after still reaches them),
+ * and answers the processes it found.
+ */
+export function signalChildProcessesSync(pid: number, signal: NodeJS.Signals, exited: boolean): ProcessEntry[] {
+  if (!Number.isInteger(pid) || pid <= 1) return [];
+  // Read before any signal: a process whose parent dies of it is re-parented
+  // at once, and no later snapshot shows it as a descendant.
+  const table = readProcessTableSync();
+  const found = childMembers(table, pid, ownsPid(table, pid, exited));
+  const reached = signalLeader(pid, signal, exited);
+  signalAll(found.filter((entry) => !reached || entry.pgid !== pid), [], signal);
+  return found;
+}
+
+/** Every process of this user that the platform lets us see; an empty table where it cannot be read. */
+export async function readProcessTable(withTtys = true, platform: NodeJS.Platform = process.platform): Promise<ProcessEntry[]> {
+  if (platform === "linux") {
+    const names = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
+    const rows = await Promise.all(names.map((name) => readProcEntry(Number(name), withTtys)));
+    return rows.filter((row): row is ProcessEntry => row !== null);
+  }
+  if (platform === "win32") return [];
+  return new Promise((resolveTable) => {
+    execFile("ps", PS_ARGS, { maxBuffer: 16 * 1024 * 1024, timeout: PS_TIMEOUT_MS }, (error, stdout) => {
+      resolveTable(error ? [] : parsePs(stdout));
+    });
+  });
+}
+
+/** The table without the terminal devices, read before the caller goes on. */
+export function readProcessTableSync(platform: NodeJS.Platform = process.platform): ProcessEntry[] {
+  try {
+    if (platform === "linux") {
+      const rows: ProcessEntry[] = [];
+      for (const name of readdirSync("/proc")) {
+        if (!/^\d+$/.test(name)) continue;
+        try {
+          rows.push(parseStat(Number(name), readFileSync(`/proc/${name}/stat`, "utf8"), []));
+        } catch {
+          // Gone while the table was read.
+        }
+      }
+      return rows;
+    }
+    if (platform === "win32") return [];
+    return parsePs(execFileSync("ps", PS_ARGS, { encoding: "utf8", maxBuffer: 16 * 1024 * 1024, timeout: PS_TIMEOUT_MS }));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The processes in a snapshot of the table that belong to `leader`'s session
+ * (none with a leader of 0), that hold one of `devices` open, or that are
+ * `descendantsOf`, with every descendant of those. Never the client itself.
+ */
+export function members(table: ProcessEntry[], leader: number, devices: string[] | null, descendantsOf: number[] = []): ProcessEntry[] {
+  const own = new Set([process.pid]);
+  const chosen = new Map<number, ProcessEntry>();
+  const roots = new Set(descendantsOf);
+  for (const entry of table) {
+    if (entry.ended || own.has(entry.pid)) continue;
+    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
+    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
+    if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
+  }
+  // Descendants, however far down and whatever session or group they made.
+  const children = new Map<number, ProcessEntry[]>();
+  for (const entry of table) {
+    if (entry.ended) continue;
+    const list = children.get(entry.ppid) ?? [];
+    list.push(entry);
+    children.set(entry.ppid, list);
+  }
+  const queue = [...chosen.values()];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.pop()!.pid) ?? []) {
+      if (chosen.has(child.pid) || own.has(child.pid)) continue;
+      chosen.set(child.pid, child);
+      queue.push(child);
+    }
+  }
+  return [...chosen.values()];
+}
+
+// Every group once, so each process hears a signal once; a process whose
+// group cannot be signalled is signalled alone.
+export function signalAll(targets: ProcessEntry[], extraGroups: number[], signal: NodeJS.Signals): void {
+  const ownGroup = clientGroup();
+  const reached = new Set<number>();
+  for (const group of new Set([...extraGroups, ...targets.map((entry) => entry.pgid)])) {
+    // Never the client's own group, nor "every process" (0, 1 or less).
+    if (!Number.isInteger(group) || group <= 1 || group === ownGroup) continue;
+    try {
+      process.kill(-group, signal);
+      reached.add(group);
+    } catch {
+      // Gone already, or not ours.
+    }
+  }
+  for (const entry of targets) {
+    if (reached.has(entry.pgid) || entry.pid <= 1 || entry.pid === process.pid) continue;
+    try {
+      process.kill(entry.pid, signal);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/** The targets that still run, as they are now (the same process, not a later one with its pid). */
+export async function stillRunning(targets: ProcessEntry[]): Promise<ProcessEntry[]> {
+  if (targets.length === 0) return [];
+  const current =
+    process.platform === "linux"
+      ? await Promise.all(targets.map((entry) => readProcEntry(entry.pid, false)))
+      : await readProcessTable(false).then((table) => {
+          const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+          return targets.map((entry) => byPid.get(entry.pid) ?? null);
+        });
+  // The entries as first seen: they carry the devices each one held.
+  return targets.filter((entry, index) => {
+    const now = current[index];
+    return now !== null && now !== undefined && !now.ended && now.identity === entry.identity;
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+}
+
+// The group that a running child leads, else the child alone; nothing once
+// the child has been reaped, as its pid may then be someone else's. Whether
+// the group was reached.
+function signalLeader(pid: number, signal: NodeJS.Signals, exited: boolean): boolean {
+  if (exited) return false;
+  if (pid !== clientGroup()) {
+    try {
+      process.kill(-pid, signal);
+      return true;
+    } catch {
+      // Not a group leader, or the group is gone.
+    }
+  }
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone in the meantime.
+  }
+  return false;
+}
+
+// A child that has ended and been reaped leaves its pid free only once its
+// session and group are empty, so a process that holds the pid then is
+// someone else's, and so are its session and group.
+function ownsPid(table: ProcessEntry[], pid: number, exited: boolean): boolean {
+  return !exited || !table.some((entry) => entry.pid === pid);
+}
+
+// A child's processes: its session and its group (on systems that tell no
+// session, the group stands for it) with their descendants; without `ownPid`
+// only the descendants of `descendantsOf`.
+function childMembers(table: ProcessEntry[], pid: number, ownPid: boolean, descendantsOf: number[] = []): ProcessEntry[] {
+  if (!ownPid) return members(table, 0, null, descendantsOf);
+  const group = table.filter((entry) => entry.pgid === pid).map((entry) => entry.pid);
+  return members(table, pid, null, [...descendantsOf, ...group]);
+}
+
+async function readProcEntry(pid: number, withTtys: boolean): Promise<ProcessEntry | null> {
+  let stat: string;
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return null;
+  }
+  const ttys: string[] = [];
+  try {
+    for (const fd of withTtys ? await readdir(`/proc/${pid}/fd`) : []) {
+      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
+      if (target.startsWith("/dev/pts/") && !ttys.includes(target)) ttys.push(target);
+    }
+  } catch {
+    // Another user's process, or gone meanwhile: its session still counts.
+  }
+  return parseStat(pid, stat, ttys);
+}
+
+function parseStat(pid: number, stat: string, ttys: string[]): ProcessEntry {
+  // The command name sits in parentheses and may hold blanks or parentheses itself.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const state = fields[0] ?? "";
+  return {
+    pid,
+    ppid: Number(fields[1]),
+    pgid: Number(fields[2]),
+    sid: Number(fields[3]),
+    identity: fields[19] ?? "",
+    ended: state === "Z" || state === "X",
+    ttys,
+  };
+}
+
+// macOS and the other systems without /proc: the controlling terminal stands
+// for the session.
+function parsePs(stdout: string): ProcessEntry[] {
+  const rows: ProcessEntry[] = [];
+  for (const line of stdout.split("\n")) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(\S+)\s+(.+?)\s*$/.exec(line);
+    if (!match) continue;
+    const tty = match[5] === "??" || match[5] === "-" ? null : `/dev/${match[5].startsWith("tty") ? match[5] : `tty${match[5]}`}`;
+    rows.push({
+      pid: Number(match[1]),
+      ppid: Number(match[2]),
+      pgid: Number(match[3]),
+      sid: null,
+      identity: match[6],
+      ended: match[4].startsWith("Z"),
+      ttys: tty ? [tty] : [],
+    });
+  }
+  return rows;
+}
+
+let ownGroupId: number | null | undefined;
+
+// Where it cannot be read, no target can share it anyway: every detached
+// child leads a session of its own, and a group never spans two sessions.
+function clientGroup(): number | null {
+  if (ownGroupId === undefined) {
+    try {
+      const stat = readFileSync("/proc/self/stat", "utf8");
+      ownGroupId = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+    } catch {
+      ownGroupId = null;
+    }
+  }
+  return ownGroupId;
+}

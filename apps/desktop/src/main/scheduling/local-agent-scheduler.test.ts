@@ -672,6 +672,30 @@ describe("stop", () => {
     }
   });
 
+  test("message, stop, message, stop, message: the last message runs once, only after every stop call has answered", async () => {
+    const p = project();
+    const t = thread(p);
+    await request(p, t);
+    await runOf(t);
+    // The first stop reaches the service late; the second one at once.
+    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+    const first = stopLocalAgentThread(p.uuid, t);
+    await until(() => running(p).length === 0, "the stopped run's end");
+    assert.deepEqual(await request(p, t, { model: "second" }), { ok: true, status: "queued" });
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "removed-from-queue" });
+    assert.deepEqual(await request(p, t, { model: "third" }), { ok: true, status: "queued" });
+    await settle();
+    assert.equal(runsOf(t).length, 1, "nothing starts while the first stop is still on its way");
+    assert.deepEqual(await first, { ok: true, status: "running" });
+    const last = await runOf(t, 1);
+    assert.equal(last.input.model, "third");
+    await settle();
+    assert.equal(runsOf(t).length, 2);
+    const record = env.svc.state.threads.get(t)!;
+    assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [last.input.owner, "running"]);
+    assert.deepEqual(queued(p), []);
+  });
+
   test("a stop while the lease is being acquired runs nothing; the request made after it runs once under a new owner", async () => {
     const p = project();
     const t = thread(p);

@@ -742,6 +742,25 @@ describe("stop", () => {
     }
   });
 
+  test("a message sent after the stop, while the claim that the stop gives back is on its way, still runs once", async () => {
+    const p = project();
+    const t = thread(p, { runStatus: "queued" });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
+    register(p);
+    await until(() => claimsOf(p).length === 1, "the claim");
+    const owner = claimsOf(p)[0].body.owner;
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "not-found" });
+    const created = await createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "go on", model: "gpt-6-sol" } });
+    assert.deepEqual(created.scheduled, { ok: true, status: "queued" });
+    assert.ok(sent("abandon").some((r) => r.body.owner === owner), "the claim's lease went back first");
+    const run = await runOf(t);
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    assert.deepEqual([run.input.model, run.input.claimed], ["gpt-6-sol", false]);
+    const record = env.svc.state.threads.get(t)!;
+    assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [run.input.owner, "running"]);
+  });
+
   test("a claim sent while a stop is still on its way, which the service answers first, gives the thread back", async () => {
     const p = project({ projectIntent: "aiAgent" });
     const t = thread(p);

@@ -402,6 +402,33 @@ describe("runs and leases", () => {
     assert.deepEqual(sent("acquire").map((r) => r.body.owner), [run.input.owner, next.input.owner]);
   });
 
+  test("a follow-up of a run whose lease was lost, when another machine took the thread meanwhile, is refused once and dropped", async () => {
+    const p = project();
+    const t = thread(p);
+    await request(p, t);
+    const run = await runOf(t);
+    assert.deepEqual(await request(p, t, { model: "follow-up" }), { ok: true, status: "already-running" });
+    abortEnds = false;
+    for (let n = 1; n <= 2; n += 1) {
+      env.svc.script({ path: `/api/desktop-agent-lifecycle/${t}/heartbeat`, status: 409, body: { err: "desktop_lease_lost" } });
+      timers.fire(HEARTBEAT_MS);
+      await until(() => sent("heartbeat").length === n, "the heartbeat");
+      await settle();
+    }
+    assert.equal((run.input.signal.reason as Error).message, "desktop_lease_lost");
+    run.end();
+    Object.assign(env.svc.state.threads.get(t)!, { desktopLeaseOwner: "other-machine", desktopLeaseExpiresAt: new Date(Date.now() + 60_000).toISOString(), runStatus: "running" });
+    await until(() => sent("acquire").length === 2, "the follow-up's acquire");
+    for (let n = 0; n < 3; n += 1) {
+      timers.fire(PUMP_MS);
+      await settle();
+    }
+    assert.equal(sent("acquire").length, 2);
+    assert.equal(runsOf(t).length, 1);
+    assert.deepEqual([running(p), queued(p)], [[], []]);
+    assert.equal(env.svc.state.threads.get(t)!.desktopLeaseOwner, "other-machine");
+  });
+
   test("a refused acquire is abandoned under the run's owner and a follow-up still runs", async () => {
     const p = project();
     const t = thread(p);

@@ -451,6 +451,26 @@ describe("container runs", () => {
     assert.deepEqual(names, ["/a-build", "/elsewhere", `/tavrel-local-exec-${project.uuid}`]);
   });
 
+  test("a run asked for after a stop that cut short an earlier run's container removal keeps its container", async () => {
+    const project = containerProject({ runCmd: "echo up; exec sleep 30" });
+    const name = `tavrel-local-project-${project.uuid}`;
+    // The earlier run's look for old containers is slow, so the stop finds it still removing.
+    docker.scenario({ hostExec: true, responses: [{ args: ["ps", "-aq"], times: 1, delayMs: 1_500 }] });
+    const cut = runLocalProject(input(project), options).then(() => "started", (error: Error) => error.message);
+    await waitFor("the earlier run's removal", () => argvs().some((argv) => argv.join(" ") === "ps -aq"));
+    await stopLocalProject(project.uuid, project, options);
+    assert.equal(await cut, "local_runtime_stopped");
+    await runLocalProject(input(project), options);
+    const removals = () => argvs().filter((argv) => argv.join(" ") === `rm -f ${name}`).length;
+    // The cut-short removal, the stop's and the later run's own.
+    await waitFor("every removal and the later run's container", () => removals() === 3 && argvs().some((argv) => argv[0] === "run"));
+    const started = argvs().findIndex((argv) => argv[0] === "run");
+    assert.equal(argvs().slice(0, started).filter((argv) => argv.join(" ") === `rm -f ${name}`).length, 3, "the later run starts after every removal");
+    await waitFor("the later run's output", () => getLocalProjectLogs(project.uuid).includes("[stdout] up"));
+    assert.equal(standin("inspect", "-f", "{{.State.Running}}", name), "true\n");
+    await stopLocalProject(project.uuid, project, options);
+  });
+
   test("a run fails when Docker cannot be found, after its port was reserved", async () => {
     const project = containerProject({ runCmd: "npm start" });
     process.env.TAVREL_DOCKER_BIN = join(root, "no-docker");

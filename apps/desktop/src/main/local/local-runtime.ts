@@ -64,6 +64,10 @@ let stopAllGeneration = 0;
 // before it gives up at once, even while its environment is still being built,
 // so the stop's turn comes without waiting for that build.
 const runCancels = new Map<string, AbortController>();
+// The container removal of each project's latest run. A cancelled run's removal
+// goes on unheard and ends with an "rm -f" of the run container's name, so the
+// next run's removal waits for it, or it would remove the container that run starts.
+const runRemovals = new Map<string, Promise<unknown>>();
 
 const log = createLogger("local-runtime");
 
@@ -460,7 +464,10 @@ async function startRun(
     const workdir = localProjectWorkdir(project);
     stopTrackedChild(projectId, platform);
     const host = isHostExecutionBackend(project);
-    if (!host) await unlessCancelled(removeLocalProjectDockerContainers(projectId, workdir), cancelled);
+    if (!host) {
+      const removal = inProjectTurn(projectId, () => removeLocalProjectDockerContainers(projectId, workdir), runRemovals);
+      await unlessCancelled(removal, cancelled);
+    }
     stillWanted();
     setLocalProjectRuntimeStopped(projectId);
     const containerPort = projectContainerPort(project);
@@ -550,12 +557,12 @@ function stopTrackedChild(projectId: string, platform?: NodeJS.Platform): void {
   stopChildProcess(child, platform);
 }
 
-function inProjectTurn<T>(projectId: string, operation: () => Promise<T>): Promise<T> {
-  const previous = projectTurns.get(projectId) ?? Promise.resolve();
+function inProjectTurn<T>(projectId: string, operation: () => Promise<T>, turns: Map<string, Promise<unknown>> = projectTurns): Promise<T> {
+  const previous = turns.get(projectId) ?? Promise.resolve();
   const next = previous.catch(() => {}).then(operation);
-  projectTurns.set(projectId, next);
+  turns.set(projectId, next);
   const forget = () => {
-    if (projectTurns.get(projectId) === next) projectTurns.delete(projectId);
+    if (turns.get(projectId) === next) turns.delete(projectId);
   };
   next.then(forget, forget);
   return next;

@@ -402,6 +402,33 @@ describe("runs and leases", () => {
     assert.deepEqual(sent("acquire").map((r) => r.body.owner), [run.input.owner, next.input.owner]);
   });
 
+  test("a follow-up of a run whose lease was lost, when another machine took the thread meanwhile, is refused once and dropped", async () => {
+    const p = project();
+    const t = thread(p);
+    await request(p, t);
+    const run = await runOf(t);
+    assert.deepEqual(await request(p, t, { model: "follow-up" }), { ok: true, status: "already-running" });
+    abortEnds = false;
+    for (let n = 1; n <= 2; n += 1) {
+      env.svc.script({ path: `/api/desktop-agent-lifecycle/${t}/heartbeat`, status: 409, body: { err: "desktop_lease_lost" } });
+      timers.fire(HEARTBEAT_MS);
+      await until(() => sent("heartbeat").length === n, "the heartbeat");
+      await settle();
+    }
+    assert.equal((run.input.signal.reason as Error).message, "desktop_lease_lost");
+    run.end();
+    Object.assign(env.svc.state.threads.get(t)!, { desktopLeaseOwner: "other-machine", desktopLeaseExpiresAt: new Date(Date.now() + 60_000).toISOString(), runStatus: "running" });
+    await until(() => sent("acquire").length === 2, "the follow-up's acquire");
+    for (let n = 0; n < 3; n += 1) {
+      timers.fire(PUMP_MS);
+      await settle();
+    }
+    assert.equal(sent("acquire").length, 2);
+    assert.equal(runsOf(t).length, 1);
+    assert.deepEqual([running(p), queued(p)], [[], []]);
+    assert.equal(env.svc.state.threads.get(t)!.desktopLeaseOwner, "other-machine");
+  });
+
   test("a refused acquire is abandoned under the run's owner and a follow-up still runs", async () => {
     const p = project();
     const t = thread(p);
@@ -672,6 +699,30 @@ describe("stop", () => {
     }
   });
 
+  test("message, stop, message, stop, message: the last message runs once, only after every stop call has answered", async () => {
+    const p = project();
+    const t = thread(p);
+    await request(p, t);
+    await runOf(t);
+    // The first stop reaches the service late; the second one at once.
+    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+    const first = stopLocalAgentThread(p.uuid, t);
+    await until(() => running(p).length === 0, "the stopped run's end");
+    assert.deepEqual(await request(p, t, { model: "second" }), { ok: true, status: "queued" });
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "removed-from-queue" });
+    assert.deepEqual(await request(p, t, { model: "third" }), { ok: true, status: "queued" });
+    await settle();
+    assert.equal(runsOf(t).length, 1, "nothing starts while the first stop is still on its way");
+    assert.deepEqual(await first, { ok: true, status: "running" });
+    const last = await runOf(t, 1);
+    assert.equal(last.input.model, "third");
+    await settle();
+    assert.equal(runsOf(t).length, 2);
+    const record = env.svc.state.threads.get(t)!;
+    assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [last.input.owner, "running"]);
+    assert.deepEqual(queued(p), []);
+  });
+
   test("a stop while the lease is being acquired runs nothing; the request made after it runs once under a new owner", async () => {
     const p = project();
     const t = thread(p);
@@ -716,6 +767,25 @@ describe("stop", () => {
       const own = env.svc.requests.filter((r) => r.path.startsWith(`/api/threads/${t}`) || r.path.startsWith(`/api/desktop-agent-lifecycle/${t}/`));
       assert.equal(own.at(-1)?.path, `/api/threads/${t}/stop`, "the stop has the last word");
     }
+  });
+
+  test("a message sent after the stop, while the claim that the stop gives back is on its way, still runs once", async () => {
+    const p = project();
+    const t = thread(p, { runStatus: "queued" });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
+    register(p);
+    await until(() => claimsOf(p).length === 1, "the claim");
+    const owner = claimsOf(p)[0].body.owner;
+    assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "not-found" });
+    const created = await createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "go on", model: "gpt-6-sol" } });
+    assert.deepEqual(created.scheduled, { ok: true, status: "queued" });
+    assert.ok(sent("abandon").some((r) => r.body.owner === owner), "the claim's lease went back first");
+    const run = await runOf(t);
+    await settle();
+    assert.equal(runsOf(t).length, 1);
+    assert.deepEqual([run.input.model, run.input.claimed], ["gpt-6-sol", false]);
+    const record = env.svc.state.threads.get(t)!;
+    assert.deepEqual([record.desktopLeaseOwner, record.runStatus], [run.input.owner, "running"]);
   });
 
   test("a claim sent while a stop is still on its way, which the service answers first, gives the thread back", async () => {

@@ -119,8 +119,8 @@ interface LocalAgentProjectQueue {
   pending: Map<string, LocalAgentRunInput>;
   preparing: Set<string>;
   draining: boolean;
-  /** Threads whose stop call to the service has not answered yet. */
-  stopCalls: Map<string, Promise<unknown>>;
+  /** Threads with stop calls to the service that have not answered yet, and how many. */
+  stopCalls: Map<string, number>;
   /** The serial of each thread's latest stop since the last poll ended. */
   stoppedAt: Map<string, number>;
 }
@@ -323,12 +323,14 @@ export async function stopLocalAgentThread(projectId: string, threadId: string):
  */
 async function sendThreadStop(projectId: string, registration: LocalAgentRegistration, threadId: string): Promise<void> {
   const queue = ensureQueue(projectId);
-  const call = requestLocalAgentThreadStop(registration, threadId, timeout());
-  queue.stopCalls.set(threadId, call);
+  // Counted: an earlier stop on its way may land after a later one answered.
+  queue.stopCalls.set(threadId, (queue.stopCalls.get(threadId) ?? 0) + 1);
   try {
-    await call;
+    await requestLocalAgentThreadStop(registration, threadId, timeout());
   } finally {
-    if (queue.stopCalls.get(threadId) === call) queue.stopCalls.delete(threadId);
+    const left = (queue.stopCalls.get(threadId) ?? 1) - 1;
+    if (left > 0) queue.stopCalls.set(threadId, left);
+    else queue.stopCalls.delete(threadId);
     drainProjectQueue(projectId);
   }
 }

@@ -159,9 +159,13 @@ function onQuitRequest(event: QuitEvent): void {
   (async () => {
     // The terminals' programs get their grace time alongside the other steps;
     // the second phase ends the process, so nothing may be left to a timer.
-    const terminals = closeAllLocalTerminals();
-    // Shell jobs end before anything of Docker or the project runtimes is torn down.
-    await Promise.all([terminals, stopAllLocalShellProcesses(), stopClaudeStatusProbe(), closeAllLiveNativeSessions()]);
+    // Shell jobs end before anything of Docker or the project runtimes is torn
+    // down. Every step is waited for even when another fails: a failure that
+    // ended the phase early would end the process inside the terminals' grace.
+    const steps = [closeAllLocalTerminals, stopAllLocalShellProcesses, stopClaudeStatusProbe, closeAllLiveNativeSessions];
+    const results = await Promise.allSettled(steps.map((step) => Promise.resolve().then(step)));
+    const failed = results.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
   })()
     .catch((error) => log.warn("quit cleanup failed", errorMessage(error)))
     .finally(() => {

@@ -107,6 +107,12 @@ const sessions = new Map<string, TerminalSession>();
 const starting = new Map<string, number>();
 // Closes whose programs may still be ending; close all waits for these too.
 const endings = new Set<Promise<void>>();
+// Creations still starting, and how many closes of all have begun and are
+// still running: a terminal that gets its program after such a close began
+// is ended with the rest.
+const creations = new Set<Promise<TerminalInfo>>();
+let closeAllCount = 0;
+let closingAll = 0;
 let events: TerminalEvents | null = null;
 
 /** Replaces both sinks, for every terminal, existing ones included. */
@@ -124,7 +130,15 @@ export async function createLocalTerminal(input: LocalTerminalInput, options: Lo
 }
 
 /** Main-side callers only: no page input may reach the folder, the program or its environment. */
-export async function createTerminalInContext(input: TerminalContextInput, options: LocalTerminalOptions = {}): Promise<TerminalInfo> {
+export function createTerminalInContext(input: TerminalContextInput, options: LocalTerminalOptions = {}): Promise<TerminalInfo> {
+  const creation = startTerminal(input, options, closeAllCount);
+  creations.add(creation);
+  const forget = () => creations.delete(creation);
+  creation.then(forget, forget);
+  return creation;
+}
+
+async function startTerminal(input: TerminalContextInput, options: LocalTerminalOptions, closeAllSeen: number): Promise<TerminalInfo> {
   const context = typeof input.projectId === "string" ? input.projectId : "";
   const cwd = typeof input.cwd === "string" ? input.cwd : "";
   if (context === "" || !isAbsolute(cwd)) fail("terminal_project_required");
@@ -177,6 +191,13 @@ export async function createTerminalInContext(input: TerminalContextInput, optio
       session.exitCode = typeof exitCode === "number" ? exitCode : null;
       events?.exit(session.terminalId, session.exitCode);
     });
+    // A close of all terminals that began since this creation did (or is
+    // still waiting) has already let the list go: this one ends with them.
+    if (closeAllCount !== closeAllSeen || closingAll > 0) {
+      sessions.delete(session.terminalId);
+      killSession(session);
+      fail("terminal_closed");
+    }
     return terminalInfo(session);
   } finally {
     const left = (starting.get(context) ?? 1) - 1;
@@ -226,9 +247,17 @@ export function closeLocalTerminal(context: string, terminalId: string): { ok: t
  * on, and killed when it outlasts the grace time. Never fails.
  */
 export async function closeAllLocalTerminals(): Promise<void> {
-  for (const session of sessions.values()) killSession(session);
-  sessions.clear();
-  await Promise.all([...endings]);
+  closeAllCount += 1;
+  closingAll += 1;
+  try {
+    for (const session of sessions.values()) killSession(session);
+    sessions.clear();
+    // Creations still starting end themselves once they have their program.
+    await Promise.allSettled([...creations]);
+    await Promise.all([...endings]);
+  } finally {
+    closingAll -= 1;
+  }
 }
 
 /** The user's login shell; on Windows the command interpreter. */

@@ -444,7 +444,7 @@ describe("a terminal on a real pseudo-terminal", () => {
     });
   });
 
-  test("a terminal still starting when close all begins, or started while it waits, is ended with the rest and not listed", async () => {
+  test("a terminal still starting when close all begins is ended with the rest and not listed", async () => {
     const context = freshContext();
     const cwd = await tempDir("tavrel-term-");
     // A program that ignores the hang-up, so only the close's kill ends it.
@@ -452,12 +452,11 @@ describe("a terminal on a real pseudo-terminal", () => {
     const pidFile = (name: string) => ({ ...stubborn, args: [...stubborn.args, join(cwd, name)] });
     const early = createTerminalInContext({ projectId: context, cwd, program: pidFile("early.pid") });
     const closing = closeAllLocalTerminals();
-    const during = createTerminalInContext({ projectId: context, cwd, program: pidFile("during.pid") });
-    const created = await Promise.allSettled([early, during]);
+    const created = await Promise.allSettled([early]);
     await closing;
-    assert.deepEqual(created.map((result) => (result.status === "rejected" ? result.reason.message : "created")), ["terminal_closed", "terminal_closed"]);
+    assert.deepEqual(created.map((result) => (result.status === "rejected" ? result.reason.message : "created")), ["terminal_closed"]);
     assert.deepEqual(listLocalTerminals(context), []);
-    for (const name of ["early.pid", "during.pid"]) {
+    for (const name of ["early.pid"]) {
       const pid = Number((await readFile(join(cwd, name), "utf8").catch(() => "")).trim());
       if (pid > 0) assert.equal(isProcessRunning(pid), false, `${name}: the program ended before close all answered`);
     }

@@ -107,12 +107,11 @@ const sessions = new Map<string, TerminalSession>();
 const starting = new Map<string, number>();
 // Closes whose programs may still be ending; close all waits for these too.
 const endings = new Set<Promise<void>>();
-// Creations still starting, and how many closes of all have begun and are
-// still running: a terminal that gets its program after such a close began
-// is ended with the rest.
+// Creations still starting, and how many closes of all have begun: a
+// terminal whose creation began before such a close, and that gets its
+// program after it, is ended with the rest.
 const creations = new Set<Promise<TerminalInfo>>();
 let closeAllCount = 0;
-let closingAll = 0;
 let events: TerminalEvents | null = null;
 
 /** Replaces both sinks, for every terminal, existing ones included. */
@@ -191,9 +190,9 @@ async function startTerminal(input: TerminalContextInput, options: LocalTerminal
       session.exitCode = typeof exitCode === "number" ? exitCode : null;
       events?.exit(session.terminalId, session.exitCode);
     });
-    // A close of all terminals that began since this creation did (or is
-    // still waiting) has already let the list go: this one ends with them.
-    if (closeAllCount !== closeAllSeen || closingAll > 0) {
+    // A close of all terminals that began since this creation did has
+    // already let the list go: this one ends with them.
+    if (closeAllCount !== closeAllSeen) {
       sessions.delete(session.terminalId);
       killSession(session);
       fail("terminal_closed");
@@ -248,16 +247,11 @@ export function closeLocalTerminal(context: string, terminalId: string): { ok: t
  */
 export async function closeAllLocalTerminals(): Promise<void> {
   closeAllCount += 1;
-  closingAll += 1;
-  try {
-    for (const session of sessions.values()) killSession(session);
-    sessions.clear();
-    // Creations still starting end themselves once they have their program.
-    await Promise.allSettled([...creations]);
-    await Promise.all([...endings]);
-  } finally {
-    closingAll -= 1;
-  }
+  for (const session of sessions.values()) killSession(session);
+  sessions.clear();
+  // Creations still starting end themselves once they have their program.
+  await Promise.allSettled([...creations]);
+  await Promise.all([...endings]);
 }
 
 /** The user's login shell; on Windows the command interpreter. */

@@ -1,12 +1,10 @@
-// Native runs of a thread on Claude Code: the console's readiness answer for
-// a thread's native session and its explicit reset, and the runner itself,
-// which fences every step against the service, proves from the journal and
-// the transcript what Claude has received, streams one turn in a fresh or the
-// thread's live process, mirrors it to the service and settles. The status
-// and reset authorise the thread with the client's own account, never with
-// anything the page supplied.
+// Native runs of a thread on Claude Code: the runner, which fences every step
+// against the service, proves from the journal and the transcript what Claude
+// has received, streams one turn in a fresh or the thread's live process,
+// mirrors it to the service and settles. The console's status and reset of a
+// thread's native session live in claude-native-status.ts.
 import { randomUUID } from "node:crypto";
-import { chmod, mkdtemp, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   CLAUDE_SUBSCRIPTION_AUTH_METHOD,
@@ -20,7 +18,6 @@ import {
 } from "../../../../../platform/claude-code-provider/index.ts";
 import {
   claudeNativeReasonings,
-  isClaudeSessionRecoveryCode,
   normalizeClaudeNativeReasoning,
   resolveInheritedClaudeReasoning,
 } from "../../../../../platform/core/claude.ts";
@@ -38,7 +35,6 @@ import {
   type LocalAgentRunInput,
   type LocalAgentRunResult,
 } from "../scheduling/local-agent-scheduler.ts";
-import { errorCode } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { buildBackendServices } from "../shell/config.ts";
@@ -53,6 +49,7 @@ import {
   type NativeTurnState,
 } from "./claude-native-activity.ts";
 import { loadNativeImages } from "./claude-native-attachments.ts";
+import { isRecord, type NativeThreadRecord } from "./claude-native-status.ts";
 import { prepareNativeHistory } from "./claude-native-history.ts";
 import { buildNativeInstructions } from "./claude-native-instructions.ts";
 import { createNativeToolBridge, NATIVE_PLATFORM_TOOLS, NativeToolRejection } from "./claude-native-tools.ts";
@@ -84,12 +81,20 @@ import {
   validNativeUuid,
   withUncertainToolNotice,
   type NativeSessionLock,
-  type NativeSessionRecord,
   type NativeSessionScope,
 } from "./claude-native-session.ts";
 
-const SCOPE_READ_TIMEOUT_MS = 10_000;
-const BUSY_CODES = new Set(["native_session_busy", "native_session_previous_process_running", "native_session_lock_recovery_required"]);
+export {
+  authorizedNativeSession,
+  getNativeDesktopClaudeSessionStatus,
+  resetNativeDesktopClaudeSession,
+  type AuthorizedNativeSession,
+  type NativeSessionPorts,
+  type NativeSessionStatus,
+  type NativeSessionTarget,
+  type NativeThreadRecord,
+} from "./claude-native-status.ts";
+
 const REQUEST_TIMEOUT_MS = 10_000;
 const TURN_TIMEOUT_MS = 3_600_000;
 const WATCH_INTERVAL_MS = 1000;
@@ -103,180 +108,6 @@ const BOOTSTRAP_INSTRUCTIONS =
   "Claude Code full access: native tools and shell run as the OS user without per-operation approval. Tavrel actor/project access, run lease and cancellation remain authoritative. Stop interrupts this turn; later user messages resume the same native session. Never repeat uncertain tool side effects automatically. Goal uses an explicit finite turn budget, not a currency conversion.";
 
 const log = createLogger("claude-native");
-
-export interface NativeSessionTarget {
-  projectId?: unknown;
-  threadId?: unknown;
-}
-
-export type NativeSessionStatus =
-  | { state: "new" | "ready" | "busy" }
-  | { state: "recovery-required"; reason: string };
-
-/** The thread record as these checks read it; other fields ride along. */
-export interface NativeThreadRecord {
-  uuid: string;
-  projectId: string;
-  tenant: string;
-  runStatus?: string | null;
-  [field: string]: unknown;
-}
-
-/** What the status and reset take from their neighbours; each defaults to the real one. */
-export interface NativeSessionPorts {
-  accessToken?: () => Promise<string>;
-  apiBase?: () => string;
-  userData?: () => string;
-  readSession?: (sessionId: string, cwd: string) => Promise<ClaudeSessionTranscript>;
-  liveSession?: (key: string) => { session: { busy: boolean } } | undefined;
-  closeLiveSession?: (key: string, options: { group: boolean }) => Promise<void>;
-}
-
-export interface AuthorizedNativeSession {
-  project: DesktopProject;
-  thread: NativeThreadRecord;
-  key: string;
-  stateDir: string;
-  file: string;
-  token: string;
-  subject: string;
-  read: (path: string) => Promise<unknown>;
-}
-
-export async function authorizedNativeSession(target: NativeSessionTarget, ports: NativeSessionPorts = {}): Promise<AuthorizedNativeSession> {
-  const projectId = idText(target?.projectId);
-  const threadId = idText(target?.threadId);
-  if (!projectId || !threadId) throw new Error("native_scope_denied");
-  const token = await (ports.accessToken ?? (() => getDesktopAccessToken()))();
-  const subject = nativeAuthenticatedSubject(token);
-  const read = async (path: string): Promise<unknown> => {
-    const apiBase = (ports.apiBase ?? (() => buildBackendServices().api))();
-    let response: Response;
-    try {
-      response = await fetch(`${apiBase}${path}`, {
-        headers: { authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(SCOPE_READ_TIMEOUT_MS),
-      });
-    } catch {
-      throw new Error("native_scope_denied");
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error("native_scope_denied");
-    }
-    try {
-      return await response.json();
-    } catch {
-      throw new Error("native_scope_denied");
-    }
-  };
-  const project = (await read(`/projects/${encodeURIComponent(projectId)}`)) as DesktopProject;
-  const thread = (await read(`/threads/${encodeURIComponent(threadId)}`)) as NativeThreadRecord;
-  const belongs =
-    isRecord(project) && isRecord(thread) &&
-    project.uuid === projectId && thread.uuid === threadId &&
-    thread.projectId === project.uuid && thread.tenant === project.tenant &&
-    project.runtimePlacement === "desktop" && project.executionBackend === "host";
-  if (!belongs) throw new Error("native_scope_denied");
-  if (activeRun(thread)) throw new Error("native_session_busy");
-  const key = nativeSessionKey(project.tenant, project.uuid, thread.uuid);
-  const stateDir = join((ports.userData ?? (() => getPath("userData")))(), NATIVE_SESSIONS_FOLDER);
-  return { project, thread, key, stateDir, file: join(stateDir, `${key}.json`), token, subject, read };
-}
-
-/** Read-only: never writes the journal, never resets, never starts a turn. */
-export async function getNativeDesktopClaudeSessionStatus(target: NativeSessionTarget, ports: NativeSessionPorts = {}): Promise<NativeSessionStatus> {
-  try {
-    return await nativeSessionStatus(target, ports);
-  } catch (error) {
-    const code = errorCode(error);
-    if (isClaudeSessionRecoveryCode(code)) return { state: "recovery-required", reason: code };
-    if (BUSY_CODES.has(code)) return { state: "busy" };
-    throw error;
-  }
-}
-
-/** Ends the thread's live process and sets the journal and the tool folder aside; deletes nothing. */
-export async function resetNativeDesktopClaudeSession(target: NativeSessionTarget, ports: NativeSessionPorts = {}): Promise<{ ok: true }> {
-  const session = await authorizedNativeSession(target, ports);
-  const lock = await lockNativeSession(session.file);
-  let failed = false;
-  try {
-    // The service's state under the lock decides, not the one read before it.
-    const thread = (await session.read(`/threads/${encodeURIComponent(session.thread.uuid)}`)) as NativeThreadRecord;
-    if (!isRecord(thread) || activeRun(thread)) throw new Error("native_session_busy");
-    await (ports.closeLiveSession ?? closeLiveNativeSession)(session.key, { group: true });
-    const archive = `.archived-${randomUUID()}`;
-    for (const name of [`${session.key}.json`, `${session.key}-tools`]) {
-      const path = join(session.stateDir, name);
-      try {
-        await rename(path, `${path}${archive}`);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-    }
-  } catch (error) {
-    failed = true;
-    throw error;
-  } finally {
-    const released = lock.release();
-    if (failed) await released.catch(() => {});
-    else await released;
-  }
-  return { ok: true };
-}
-
-async function nativeSessionStatus(target: NativeSessionTarget, ports: NativeSessionPorts): Promise<NativeSessionStatus> {
-  const session = await authorizedNativeSession(target, ports);
-  const cwd = await realpath(localProjectWorkdir(session.project));
-  const scope = nativeSessionScope({
-    apiBase: (ports.apiBase ?? (() => buildBackendServices().api))(),
-    authSubject: session.subject,
-    tenant: session.project.tenant,
-    projectId: session.project.uuid,
-    threadId: session.thread.uuid,
-    cwd,
-  });
-  // The lock covers only the journal snapshot: the transcript read below can
-  // be slow and must not hold up a run.
-  const lock = await lockNativeSession(session.file);
-  let journal: NativeSessionRecord;
-  try {
-    journal = await loadNativeSession(session.file, scope);
-  } catch (error) {
-    await lock.release().catch(() => {});
-    throw error;
-  }
-  await lock.release();
-
-  if (journal.state === "recovery-required") return { state: "recovery-required", reason: "native_session_recovery_required" };
-  const live = (ports.liveSession ?? getLiveNativeSession)(session.key);
-  // A live process owns its transcript: a tool call in flight there is no ambiguous outcome.
-  if (live) return { state: live.session.busy ? "busy" : "ready" };
-
-  let recordsConversation = journal.hasNativeSession;
-  if (journal.hasNativeSession || journal.pending?.started === true) {
-    const transcript = await (ports.readSession ?? readClaudeSession)(journal.sessionId, cwd);
-    if (transcript.unresolvedToolUseIds.length > 0) return { state: "recovery-required", reason: "native_tool_outcome_ambiguous" };
-    const copy = structuredClone(journal);
-    reconcileNativeSession(copy, transcript.userIds);
-    if (journal.hasNativeSession && !transcript.exists) return { state: "recovery-required", reason: "native_session_missing_reset_required" };
-    recordsConversation = copy.hasNativeSession;
-  }
-  return { state: recordsConversation ? "ready" : "new" };
-}
-
-function activeRun(thread: NativeThreadRecord): boolean {
-  return thread.runStatus === "running" || thread.runStatus === "queued";
-}
-
-function idText(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> & { uuid: string; tenant: string } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // --- the native run: entry, service requests and scope checks -----------------
 

@@ -4,56 +4,80 @@
 // told about. Nothing here is saved; recovery at start-up re-adopts the run
 // containers that are still running, and stop-all at quit ends every run.
 import { spawn, type ChildProcess } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { request as httpRequest } from "node:http";
 import { codeError, fail } from "../shared/errors.ts";
-import { createLogger, errorMessage } from "../shared/log.ts";
-import { dockerCliEnv, dockerCommandEnv, dockerEnvFile, resolveDockerCliPath } from "./docker-cli.ts";
+import { errorMessage } from "../shared/log.ts";
+import { dockerCommandEnv, dockerEnvFile, resolveDockerCliPath } from "./docker-cli.ts";
 import {
   allocateLocalProjectPort,
-  CONTAINER_PORT_LABEL,
   dockerEnvArgs,
   dockerImage,
   hostShellArgs,
   localRunContainerLabelArgs,
   localRunContainerName,
   mergedHostEnv,
-  parsePort,
-  PROJECT_ID_LABEL,
   PROJECT_RUN_LABEL_VALUE,
   projectContainerPort,
-  reservedLocalProjectPort,
-  reserveLocalProjectPort,
   RUNTIME_LABEL,
 } from "./local-container-conventions.ts";
 import { buildLocalProjectSpawnEnv, localDockerRuntime, type LocalProjectEnvInput } from "./local-postgres.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
+import {
+  adoptedRuntime,
+  dockerIds,
+  dockerOutput,
+  removeDockerContainers,
+  removeLocalProjectDockerContainers,
+  WORKSPACE,
+} from "./local-runtime-docker.ts";
+import { runPlainCommand, stopChildProcess } from "./local-runtime-process.ts";
+import {
+  appendRunLog,
+  getLocalProjectRuntime,
+  markOperationFinished,
+  markOperationRunning,
+  resetRunLog,
+  setLocalProjectRuntimeRunning,
+  setLocalProjectRuntimeStopped,
+  storedLocalProjectRuntime,
+  type LocalProjectRuntimeProbe,
+} from "./local-runtime-state.ts";
 import type { SpawnResult } from "./local-shell-processes.ts";
-import { signalChildProcessesSync } from "./process-tree.ts";
 
-export const MAX_RUN_LOG_ENTRY_CHARS = 4_000;
-export const MAX_RUN_LOG_LINES = 5_000;
-export const MAX_RUN_LOG_TOTAL_CHARS = 1_000_000;
-const RUN_LOG_KEEP_CHARS = 2_000;
-export const DEFAULT_LOG_LIMIT = 100;
+export {
+  DOCKER_QUERY_TIMEOUT_MS,
+  DOCKER_REMOVE_TIMEOUT_MS,
+  dockerIds,
+  dockerOutput,
+  removeDockerContainers,
+  removeLocalProjectDockerContainers,
+} from "./local-runtime-docker.ts";
+export { runPlainCommand, stopChildProcess, type PlainCommandOptions } from "./local-runtime-process.ts";
+export {
+  appendRunLog,
+  DEFAULT_LOG_LIMIT,
+  getLocalProjectLogs,
+  getLocalProjectOperationStatus,
+  getLocalProjectRuntime,
+  MAX_RUN_LOG_ENTRY_CHARS,
+  MAX_RUN_LOG_LINES,
+  MAX_RUN_LOG_TOTAL_CHARS,
+  onLocalProjectOperationChange,
+  onLocalProjectRuntimeChange,
+  setLocalProjectRuntimeRunning,
+  setLocalProjectRuntimeStopped,
+  type LocalProjectOperation,
+  type LocalProjectOperationChange,
+  type LocalProjectOperationStatus,
+  type LocalProjectRuntime,
+  type LocalProjectRuntimeProbe,
+} from "./local-runtime-state.ts";
 
 export const BUILD_TIMEOUT_MS = 30 * 60 * 1000;
-export const DOCKER_REMOVE_TIMEOUT_MS = 30_000;
-// Listing and inspection have no limit of their own; a hung engine must not
-// hold a project's later operations, which wait their turn behind this one.
-export const DOCKER_QUERY_TIMEOUT_MS = 30_000;
 export const PROBE_TIMEOUT_MS = 2_000;
 const BUILD_MESSAGE_CHARS = 3_000;
 
-const WORKSPACE = "/workspace";
-const EXEC_CONTAINER_PREFIX = "tavrel-local-exec-";
-
-const runtimes = new Map<string, LocalProjectRuntime>();
 const localRunProcesses = new Map<string, ChildProcess>();
-const localRunLogs = new Map<string, RunLog>();
-const projectOperations = new Map<string, LocalProjectOperationStatus>();
-const runtimeEvents = new EventEmitter();
-runtimeEvents.setMaxListeners(0);
 // Runs and stops of one project take turns, so two overlapping runs never
 // leave an untracked program behind; builds run beside them.
 const projectTurns = new Map<string, Promise<unknown>>();
@@ -68,34 +92,6 @@ const runCancels = new Map<string, AbortController>();
 // goes on unheard and ends with an "rm -f" of the run container's name, so the
 // next run's removal waits for it, or it would remove the container that run starts.
 const runRemovals = new Map<string, Promise<unknown>>();
-
-const log = createLogger("local-runtime");
-
-export interface LocalProjectRuntime {
-  projectId: string;
-  status: "running" | "stopped";
-  origin: string | null;
-  hostPort: number | null;
-  containerPort: number | null;
-  updatedAt: number;
-}
-
-export interface LocalProjectRuntimeProbe extends LocalProjectRuntime {
-  statusCode: number | null;
-}
-
-export type LocalProjectOperation = "run" | "build" | "stop";
-
-export type LocalProjectOperationStatus =
-  | { status: "idle" }
-  | { status: "running"; operation: LocalProjectOperation; startedAt: number; finishedAt: null }
-  | { status: "done"; operation: LocalProjectOperation; startedAt: number; finishedAt: number }
-  | { status: "error"; operation: LocalProjectOperation; startedAt: number; finishedAt: number; err: string };
-
-export interface LocalProjectOperationChange {
-  projectId: string;
-  status: LocalProjectOperationStatus;
-}
 
 export interface LocalProjectRunInput {
   apiBase: string;
@@ -116,23 +112,6 @@ export interface LocalRuntimeOptions {
   platform?: NodeJS.Platform;
   buildEnv?: (input: LocalProjectEnvInput) => Promise<Record<string, string>>;
   isPortFree?: (port: number) => Promise<boolean>;
-}
-
-export interface PlainCommandOptions {
-  cwd?: string;
-  /** The child's whole environment; the Docker environment when missing. */
-  env?: NodeJS.ProcessEnv;
-  timeoutMs?: number;
-  /** The child leads a new process group, so the stop rule reaches what it starts. */
-  detached?: boolean;
-  platform?: NodeJS.Platform;
-}
-
-type RunLogStream = "stdout" | "stderr";
-
-interface RunLog {
-  entries: string[];
-  chars: number;
 }
 
 // --- run, build, stop ---------------------------------------------------------
@@ -212,64 +191,12 @@ export function stopLocalProject(projectId: string, project?: DesktopProject | n
   });
 }
 
-// --- reads and records ------------------------------------------------------------
-
-export function getLocalProjectRuntime(projectId: string): LocalProjectRuntime {
-  const stored = runtimes.get(projectId);
-  if (stored) return stored;
-  const hostPort = reservedLocalProjectPort(projectId);
-  return { projectId, status: "stopped", origin: originOf(hostPort), hostPort, containerPort: null, updatedAt: Date.now() };
-}
+// --- reads ------------------------------------------------------------------------
 
 export async function probeLocalProjectRuntime(projectId: string): Promise<LocalProjectRuntimeProbe> {
   const runtime = getLocalProjectRuntime(projectId);
   if (runtime.status !== "running" || !runtime.origin) return { ...runtime, statusCode: null };
   return { ...runtime, statusCode: await probeStatus(runtime.origin) };
-}
-
-export function getLocalProjectOperationStatus(projectId: string): LocalProjectOperationStatus {
-  return projectOperations.get(projectId) ?? { status: "idle" };
-}
-
-/** The newest run-log entries, oldest first; the limit is held to 1..5000, and a non-number gives all. */
-export function getLocalProjectLogs(projectId: string, limit: unknown = DEFAULT_LOG_LIMIT): string[] {
-  const entries = localRunLogs.get(projectId)?.entries ?? [];
-  if (typeof limit !== "number" || Number.isNaN(limit)) return [...entries];
-  const count = Math.min(MAX_RUN_LOG_LINES, Math.max(1, Math.trunc(limit)));
-  return entries.slice(-count);
-}
-
-export function onLocalProjectRuntimeChange(handler: (runtime: LocalProjectRuntime) => void): () => void {
-  return subscribe("change", handler);
-}
-
-export function onLocalProjectOperationChange(handler: (change: LocalProjectOperationChange) => void): () => void {
-  return subscribe("operation-change", handler);
-}
-
-export function setLocalProjectRuntimeRunning(input: { projectId: string; hostPort: number; containerPort: number }): LocalProjectRuntime {
-  reserveLocalProjectPort(input.projectId, input.hostPort);
-  return storeRuntime({
-    projectId: input.projectId,
-    status: "running",
-    origin: originOf(input.hostPort),
-    hostPort: input.hostPort,
-    containerPort: input.containerPort,
-    updatedAt: Date.now(),
-  });
-}
-
-export function setLocalProjectRuntimeStopped(projectId: string, options: { containerPort?: number | null } = {}): LocalProjectRuntime {
-  const previous = runtimes.get(projectId);
-  const hostPort = previous?.hostPort ?? reservedLocalProjectPort(projectId);
-  return storeRuntime({
-    projectId,
-    status: "stopped",
-    origin: originOf(hostPort),
-    hostPort,
-    containerPort: options.containerPort ?? previous?.containerPort ?? null,
-    updatedAt: Date.now(),
-  });
 }
 
 // --- start-up and quit --------------------------------------------------------------
@@ -309,139 +236,6 @@ export async function stopAllLocalProjectRuntimes(options: { platform?: NodeJS.P
   await removeDockerContainers(ids);
 }
 
-// --- Docker ---------------------------------------------------------------------------
-
-/**
- * Removes the project's run containers: those labelled with its id, its run
- * container's name, and, for a run (given the working folder), unlabelled
- * run containers of earlier client versions that mount that folder.
- */
-export async function removeLocalProjectDockerContainers(projectId: string, workdir?: string): Promise<void> {
-  const labelled = await dockerIds(["ps", "-aq", "--filter", `label=${PROJECT_ID_LABEL}=${projectId}`]).catch(() => []);
-  const legacy = workdir === undefined ? [] : await legacyRunContainers(workdir).catch(() => []);
-  const targets: string[] = [];
-  for (const id of [...labelled, ...legacy, localRunContainerName(projectId)]) {
-    // "ps" gives short ids and "inspect" long ones for the same container.
-    if (!targets.some((known) => known === id || id.startsWith(known) || known.startsWith(id))) targets.push(id);
-  }
-  await removeDockerContainers(targets);
-}
-
-/** The trimmed standard output; a non-zero exit fails with the trimmed error text. */
-export async function dockerOutput(args: string[], timeoutMs = DOCKER_QUERY_TIMEOUT_MS): Promise<string> {
-  const result = await runPlainCommand(resolveDockerCliPath(), args, { timeoutMs });
-  if (result.exitCode !== 0) fail(result.stderr.trim() || result.stdout.trim() || `docker_exit_${result.exitCode}`);
-  return result.stdout.trim();
-}
-
-export async function dockerIds(args: string[]): Promise<string[]> {
-  return (await dockerOutput(args))
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-}
-
-/** "rm -f" for each in turn; every failure is ignored. */
-export async function removeDockerContainers(refs: readonly string[]): Promise<void> {
-  for (const ref of refs) {
-    try {
-      await runPlainCommand(resolveDockerCliPath(), ["rm", "-f", ref], { timeoutMs: DOCKER_REMOVE_TIMEOUT_MS });
-    } catch {
-      // Gone already, or Docker cannot be reached: nothing to remove then.
-    }
-  }
-}
-
-// --- child processes ----------------------------------------------------------------
-
-/** Runs a command to its end with standard input closed, keeping all its output; at the time-out the stop rule ends it. */
-export function runPlainCommand(command: string, args: readonly string[], options: PlainCommandOptions = {}): Promise<SpawnResult> {
-  return new Promise<SpawnResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, [...args], {
-        cwd: options.cwd,
-        env: options.env ?? dockerCliEnv(),
-        detached: options.detached === true,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
-    child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
-    const timer = options.timeoutMs ? setTimeout(() => stopChildProcess(child, options.platform), options.timeoutMs) : null;
-    let settled = false;
-    child.once("error", (error) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      reject(error);
-    });
-    child.once("close", (code, signal) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      resolve({
-        exitCode: signal !== null ? null : code,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8"),
-      });
-    });
-  });
-}
-
-/**
- * SIGTERM to the child's process group, else to the child, and to every
- * process of its session and their descendants (a server may setsid), all
- * before it returns; on Windows the child is ended. Never waits, never SIGKILL.
- */
-export function stopChildProcess(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  if (platform === "win32" || child.pid === undefined) {
-    try {
-      child.kill(platform === "win32" ? undefined : "SIGTERM");
-    } catch {
-      // Gone already.
-    }
-    return;
-  }
-  signalChildProcessesSync(child.pid, "SIGTERM", child.exitCode !== null || child.signalCode !== null);
-}
-
-/** Appends a chunk of a run's output to the project's log, one tagged entry per line. */
-export function appendRunLog(projectId: string, stream: RunLogStream, chunk: Buffer | string): void {
-  const text = typeof chunk === "string" ? chunk : chunk.toString("utf8");
-  let runLog = localRunLogs.get(projectId);
-  if (!runLog) {
-    runLog = { entries: [], chars: 0 };
-    localRunLogs.set(projectId, runLog);
-  }
-  for (const line of text.split(/\r?\n/)) {
-    if (line === "") continue;
-    const kept =
-      line.length > MAX_RUN_LOG_ENTRY_CHARS ? `${line.slice(0, RUN_LOG_KEEP_CHARS)}...${line.slice(-RUN_LOG_KEEP_CHARS)}` : line;
-    const entry = `[${stream}] ${kept}`;
-    runLog.entries.push(entry);
-    runLog.chars += entry.length;
-  }
-  // Dropping the oldest until both limits hold keeps exactly the newest run of
-  // entries that fits.
-  let drop = 0;
-  let chars = runLog.chars;
-  while (drop < runLog.entries.length && (runLog.entries.length - drop > MAX_RUN_LOG_LINES || chars > MAX_RUN_LOG_TOTAL_CHARS)) {
-    chars -= runLog.entries[drop]!.length;
-    drop += 1;
-  }
-  if (drop > 0) {
-    runLog.entries.splice(0, drop);
-    runLog.chars = chars;
-  }
-}
-
 // --- private helpers --------------------------------------------------------------------
 
 async function startRun(
@@ -473,7 +267,7 @@ async function startRun(
     const containerPort = projectContainerPort(project);
     const variables = await unlessCancelled(environmentOf(input, options), cancelled);
     stillWanted();
-    localRunLogs.set(projectId, { entries: [], chars: 0 });
+    resetRunLog(projectId);
 
     let hostPort: number;
     let child: ChildProcess;
@@ -490,7 +284,7 @@ async function startRun(
       });
     } else {
       hostPort = await unlessCancelled(
-        allocateLocalProjectPort(projectId, { keptPort: runtimes.get(projectId)?.hostPort ?? null, isPortFree: options.isPortFree }),
+        allocateLocalProjectPort(projectId, { keptPort: storedLocalProjectRuntime(projectId)?.hostPort ?? null, isPortFree: options.isPortFree }),
         cancelled,
       );
       stillWanted();
@@ -597,44 +391,6 @@ function environmentOf(input: LocalProjectRunInput, options: LocalRuntimeOptions
   return build({ apiBase: input.apiBase, accessToken: input.accessToken, project: input.project, env: "dev" });
 }
 
-function markOperationRunning(projectId: string, operation: LocalProjectOperation): number {
-  const startedAt = Date.now();
-  storeOperation(projectId, { status: "running", operation, startedAt, finishedAt: null });
-  return startedAt;
-}
-
-function markOperationFinished(projectId: string, operation: LocalProjectOperation, startedAt: number, err?: string): void {
-  const finishedAt = Date.now();
-  storeOperation(
-    projectId,
-    err === undefined ? { status: "done", operation, startedAt, finishedAt } : { status: "error", operation, startedAt, finishedAt, err },
-  );
-}
-
-function storeOperation(projectId: string, status: LocalProjectOperationStatus): void {
-  projectOperations.set(projectId, status);
-  runtimeEvents.emit("operation-change", { projectId, status });
-}
-
-function storeRuntime(runtime: LocalProjectRuntime): LocalProjectRuntime {
-  runtimes.set(runtime.projectId, runtime);
-  runtimeEvents.emit("change", runtime);
-  return runtime;
-}
-
-function subscribe<T>(event: "change" | "operation-change", handler: (payload: T) => void): () => void {
-  // A failing subscriber must not break the operation that announced the change.
-  const listener = (payload: T) => {
-    try {
-      handler(payload);
-    } catch (error) {
-      log.warn(`${event} handler failed`, errorMessage(error));
-    }
-  };
-  runtimeEvents.on(event, listener);
-  return () => runtimeEvents.off(event, listener);
-}
-
 function probeStatus(origin: string): Promise<number | null> {
   return new Promise((resolve) => {
     let done = false;
@@ -655,45 +411,6 @@ function probeStatus(origin: string): Promise<number | null> {
   });
 }
 
-/** Unlabelled containers of earlier client versions: a published port and the working folder at "/workspace". */
-async function legacyRunContainers(workdir: string): Promise<string[]> {
-  const ids = await dockerIds(["ps", "-aq"]);
-  if (ids.length === 0) return [];
-  const output = await dockerOutput(["inspect", ...ids]);
-  const records: unknown = output === "" ? [] : JSON.parse(output);
-  if (!Array.isArray(records)) return [];
-  return records.filter((record) => isLegacyRunContainer(record, workdir)).map((record) => String(record.Id));
-}
-
-// The mount alone also matches the harness's exec container (kept across
-// restarts for what it has installed) and the throw-away build and git
-// containers of the same folder, which may be at work right now. Only run
-// containers publish a port, and the exec container goes by its own name.
-function isLegacyRunContainer(record: any, workdir: string): boolean {
-  if (!record || typeof record !== "object" || typeof record.Id !== "string") return false;
-  const mounts: any[] = Array.isArray(record.Mounts) ? record.Mounts : [];
-  if (!mounts.some((mount) => mount?.Source === workdir && mount?.Destination === WORKSPACE)) return false;
-  const name = typeof record.Name === "string" ? record.Name.replace(/^\//, "") : "";
-  if (name.startsWith(EXEC_CONTAINER_PREFIX)) return false;
-  const bindings = record.HostConfig?.PortBindings;
-  return Boolean(bindings && typeof bindings === "object" && Object.values(bindings).some((list) => Array.isArray(list) && list.length > 0));
-}
-
-function adoptedRuntime(record: any): { projectId: string; hostPort: number; containerPort: number } | null {
-  const labels = record?.Config?.Labels && typeof record.Config.Labels === "object" ? record.Config.Labels : {};
-  const projectId = typeof labels[PROJECT_ID_LABEL] === "string" ? labels[PROJECT_ID_LABEL].trim() : "";
-  const containerPort = parsePort(labels[CONTAINER_PORT_LABEL] ?? "8080");
-  if (!projectId || containerPort === null) return null;
-  const published = record?.NetworkSettings?.Ports?.[`${containerPort}/tcp`];
-  const hostPort = Array.isArray(published) && published.length > 0 ? parsePort(published[0]?.HostPort) : null;
-  if (hostPort === null) return null;
-  return { projectId, hostPort, containerPort };
-}
-
 function commandText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
-}
-
-function originOf(hostPort: number | null): string | null {
-  return hostPort === null ? null : `http://127.0.0.1:${hostPort}`;
 }

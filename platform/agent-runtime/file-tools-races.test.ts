@@ -20,6 +20,7 @@ const SECRET = "TOPSECRET-BYTES";
 const INSIDE = "inside line\n";
 // Enough rounds that, with the fault back, each case met the link many times.
 const ROUNDS = 200;
+const ANSWER_WAIT_MS = 30_000;
 
 async function fixture() {
   const root = await tempDir("tavrel-tool-races-");
@@ -72,7 +73,10 @@ for (const shape of SHAPES) {
       });
       let answered = 0;
       try {
-        for (let round = 0; round < ROUNDS; round += 1) {
+        // On a loaded machine the swapper may hold one state for all the
+        // rounds; they go on until one was answered, so the swaps are raced.
+        const deadline = Date.now() + ANSWER_WAIT_MS;
+        for (let round = 0; round < ROUNDS || (answered === 0 && Date.now() < deadline); round += 1) {
           const answer = await operation(workdir, shape.path).catch(() => null);
           if (answer === null) continue;
           answered += 1;

@@ -25,6 +25,7 @@ import type { DesktopProject } from "./local-projects.ts";
 const SECRET = "TOPSECRET-BYTES";
 const SECRET_BASE64 = Buffer.from(`${SECRET}\n`).toString("base64");
 const ROUNDS = 200;
+const ANSWER_WAIT_MS = 30_000;
 
 async function fixture(name: string) {
   const root = await tempDir("tavrel-file-races-");
@@ -112,7 +113,10 @@ for (const item of CASES) {
     const path = item.shape === "file" ? fileName : `docs/${fileName}`;
     let answered = 0;
     try {
-      for (let round = 0; round < ROUNDS; round += 1) {
+      // On a loaded machine the swapper may hold one state for all the rounds;
+      // they go on until one was answered, so the swaps are really raced.
+      const deadline = Date.now() + ANSWER_WAIT_MS;
+      for (let round = 0; round < ROUNDS || (answered === 0 && Date.now() < deadline); round += 1) {
         const answer = await item.run(project, path).catch(() => null);
         if (answer === null) continue;
         answered += 1;

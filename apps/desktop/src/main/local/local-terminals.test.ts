@@ -29,7 +29,8 @@ import {
   type TerminalPty,
   type TerminalPtyOptions,
 } from "./local-terminals.ts";
-import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
+import { processClock } from "./process-tree.ts";
+import { endTerminalProcesses } from "./terminal-processes.ts";
 
 const output = new Map<string, string>();
 const chunks = new Map<string, number[]>();

@@ -12,7 +12,8 @@ import { spawn as spawnPty, type IPty } from "node-pty";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { fail } from "../shared/errors.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
-import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
+import { processClock } from "./process-tree.ts";
+import { endTerminalProcesses } from "./terminal-processes.ts";
 
 export const HISTORY_LIMIT = 512 * 1024;
 export const MAX_TERMINALS_PER_PROJECT = 12;

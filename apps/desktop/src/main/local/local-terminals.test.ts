@@ -277,6 +277,25 @@ describe("a terminal on a real pseudo-terminal", () => {
     assert.deepEqual(pids.map(isProcessRunning), [false, false]);
   });
 
+  test("a program in a session of its own that let go of the terminal is ended with a shell that dies of the hang-up at once", async (t) => {
+    // The shell dies of the close's first signal and its program is handed to
+    // init at once: only a table read before that signal shows it as the shell's.
+    const cwd = await tempDir("tavrel-term-");
+    const info = await createTerminalInContext({
+      projectId: freshContext(),
+      cwd,
+      program: sh("setsid sleep 1008 >/dev/null 2>&1 </dev/null & echo $! > own-session.pid.new; mv own-session.pid.new own-session.pid; wait"),
+    });
+    let text = "";
+    await waitFor("the program's pid", async () => /^\d+\n$/.test((text = await readFile(join(cwd, "own-session.pid"), "utf8").catch(() => ""))));
+    const pid = Number(text);
+    t.after(() => killLeftovers([pid]));
+    assert.ok(isProcessRunning(pid));
+    assert.equal(exits.has(info.terminalId), false);
+    await closeAllLocalTerminals();
+    assert.equal(isProcessRunning(pid), false, "still running once close all has completed");
+  });
+
   test("a job that ignores the hang-up and keeps starting programs in sessions of their own leaves none of them behind", async (t) => {
     const cwd = await tempDir("tavrel-term-");
     const { run, pidOf } = await shellWithJobs(cwd);

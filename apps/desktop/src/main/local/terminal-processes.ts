@@ -13,10 +13,12 @@ import {
   members,
   POLL_MS,
   readProcessTable,
+  readProcessTableSync,
   signalAll,
   sleep,
   stillRunning,
   type MemberSelection,
+  type ProcessEntry,
 } from "./process-tree.ts";
 
 export interface EndTerminalOptions {
@@ -38,20 +40,26 @@ export interface EndTerminalOptions {
  */
 export async function endTerminalProcesses(leader: number, tty: string | null, options: EndTerminalOptions): Promise<void> {
   if (!Number.isInteger(leader) || leader <= 1) return;
-  // The leader's group at once, before the process table is read: a shell
-  // that hears the hang-up passes it on to its jobs, and a supervisor that
-  // ends on it should not wait for the scan.
+  // Read before any signal: a program of the shell's that made a session of
+  // its own and let go of the terminal is handed to init as soon as the shell
+  // dies of the hang-up, and no later snapshot shows it as the terminal's.
+  // Without the held devices, so the hang-up is not held up by the scan.
+  const before = readProcessTableSync();
+  const foundBefore = members(before, terminalSelection(sessionLives(leader, before, options) ? leader : 0, null, options));
+  // The leader's group at once, before the whole table is read: a shell that
+  // hears the hang-up passes it on to its jobs, and a supervisor that ends on
+  // it should not wait for the scan.
   const groups = options.leaderExited() ? [] : [leader];
   signalAll([], groups, "SIGHUP");
   const ptsFs = tty === null ? null : await stat(dirname(tty)).then((info) => info.dev, () => null);
   const table = await readProcessTable(ptsFs).catch(() => []);
-  // A leader that has ended and been reaped leaves its pid free only once its
-  // session is empty: a process that holds the pid then is someone else's.
-  const sessionLives = !options.leaderExited() || !table.some((entry) => entry.pid === leader);
   // Once the leader has ended the device's name may go to a new terminal; the
   // holders of this one then see it as deleted.
   const devicesNow = tty === null || ptsFs === null ? null : devicesOf(tty, !options.leaderExited());
-  const found = members(table, terminalSelection(sessionLives ? leader : 0, devicesNow, options));
+  const found = members(table, {
+    ...terminalSelection(sessionLives(leader, table, options) ? leader : 0, devicesNow, options),
+    descendantsOf: stillShown(foundBefore, table),
+  });
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
@@ -81,6 +89,19 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
   const killDeadline = Date.now() + AFTER_KILL_MS;
   while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
+}
+
+// A leader that has ended and been reaped leaves its pid free only once its
+// session is empty: a process that holds the pid then is someone else's.
+function sessionLives(leader: number, table: ProcessEntry[], options: EndTerminalOptions): boolean {
+  return !options.leaderExited() || !table.some((entry) => entry.pid === leader);
+}
+
+// The processes of an earlier snapshot that a later one still shows: the
+// same pid and start, not a later process that got the pid.
+function stillShown(earlier: ProcessEntry[], later: ProcessEntry[]): number[] {
+  const identities = new Map(later.map((entry) => [entry.pid, entry.identity]));
+  return earlier.filter((entry) => identities.get(entry.pid) === entry.identity).map((entry) => entry.pid);
 }
 
 /**

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { request as httpRequest } from "node:http";
+import { signalChildProcessesSync } from "../../../../../platform/agent-runtime/process-tree.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { dockerCliEnv, dockerCommandEnv, dockerEnvFile, resolveDockerCliPath } from "./docker-cli.ts";
@@ -29,7 +30,6 @@ import {
 import { buildLocalProjectSpawnEnv, localDockerRuntime, type LocalProjectEnvInput } from "./local-postgres.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 import type { SpawnResult } from "./local-shell-processes.ts";
-import { signalChildProcessesSync } from "./process-tree.ts";
 
 export const MAX_RUN_LOG_ENTRY_CHARS = 4_000;
 export const MAX_RUN_LOG_LINES = 5_000;

@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, describe, test, type TestContext } from "node:test";
+import { processClock } from "../../../../../platform/agent-runtime/process-tree.ts";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
@@ -29,7 +30,6 @@ import {
   type TerminalPty,
   type TerminalPtyOptions,
 } from "./local-terminals.ts";
-import { processClock } from "./process-tree.ts";
 import { endTerminalProcesses } from "./terminal-processes.ts";
 
 const output = new Map<string, string>();

@@ -19,7 +19,7 @@ import {
   stillRunning,
   type MemberSelection,
   type ProcessEntry,
-} from "./process-tree.ts";
+} from "../../../../../platform/agent-runtime/process-tree.ts";
 
 export interface EndTerminalOptions {
   /** How long the hang-up has before the kill. */

@@ -203,7 +203,8 @@ class LiveSession implements ClaudeLiveSession {
   }
 
   async close(options: { group?: boolean } = {}): Promise<void> {
-    if (!this.exited) await killClaudeProcess(this.child, options.group === true);
+    // An exited tool may have left its jobs running.
+    if (!this.exited || options.group === true) await killClaudeProcess(this.child, options.group === true);
     await this.closed;
   }
 

@@ -1,7 +1,8 @@
 // Bounded child processes of the Claude Code executable: argument arrays
-// only, capped output, a time-out and an abort signal that end the child's
-// whole process group.
+// only, capped output, a time-out and an abort signal that end the child with
+// everything it started.
 import { spawn, type ChildProcess } from "node:child_process";
+import { endChildProcesses } from "../agent-runtime/process-tree.ts";
 
 const OUTPUT_CAP = 262_144;
 const KILL_GRACE_MS = 1_000;
@@ -59,42 +60,35 @@ export function runClaudeCommand(binary: string, args: string[], options: Comman
 }
 
 /**
- * SIGTERM, then SIGKILL after a grace period. With `group` the whole process
- * group goes (the tool's servers and background jobs too); children are
- * started detached so that they lead a group of their own.
+ * SIGTERM, then SIGKILL after a grace period. With `group` everything the
+ * tool started goes too, its servers and background jobs: its process group
+ * and session with every descendant, whatever group or session they made,
+ * found before the first signal (a job whose parent dies of it is handed to
+ * init at once). What it left in its group or session goes even once the tool
+ * itself has exited. Children are started detached so that they lead a
+ * session of their own.
  */
 export async function killClaudeProcess(child: ChildProcess, group: boolean): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
-    if (group && child.pid !== undefined) signalGroup(child.pid, "SIGKILL");
+  if (child.pid === undefined) return;
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  if (group && process.platform !== "win32") {
+    await endChildProcesses(child.pid, { graceMs: KILL_GRACE_MS, exited });
     return;
   }
+  if (exited()) return;
   const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  send(child, "SIGTERM", group);
+  send(child, "SIGTERM");
   const timer = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), KILL_GRACE_MS).unref());
   if ((await Promise.race([closed, timer])) === "late") {
-    send(child, "SIGKILL", group);
+    send(child, "SIGKILL");
     await closed;
-  } else if (group) {
-    // The leader is gone; what it left in its group goes too.
-    signalGroup(child.pid, "SIGKILL");
   }
 }
 
-function send(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
-  if (group && process.platform !== "win32" && signalGroup(child.pid!, signal)) return;
+function send(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     child.kill(signal);
   } catch {
     // already gone
-  }
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
-  if (process.platform === "win32") return false;
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -14,8 +14,12 @@ export interface ClaudeStandinTurn {
   /** Assistant text, one model message per entry; default: an answer naming the prompt. */
   text?: string | string[];
   thinking?: boolean;
-  /** Tool uses before the text; `result: false` leaves one without a result. */
-  toolUses?: Array<{ name?: string; id?: string; result?: boolean; isError?: boolean }>;
+  /**
+   * Tool uses before the text; `result: false` leaves one without a result;
+   * `run` runs the input's `command` with /bin/sh, in the background when its
+   * `run_in_background` is true.
+   */
+  toolUses?: Array<{ name?: string; id?: string; input?: Record<string, unknown>; run?: boolean; result?: boolean; isError?: boolean }>;
   /** Tools of the MCP server in --mcp-config, called in order before the text. */
   mcpCalls?: Array<{ name: string; arguments?: Record<string, unknown> }>;
   /** false: the input frame is not echoed. */

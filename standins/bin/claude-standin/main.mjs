@@ -4,6 +4,7 @@
 // the input, stream scripted assistant output and end with a result line.
 // Turns are also appended to a transcript in the layout the provider reads
 // ("<config>/projects/<folder with every non-alphanumeric as ->/<id>.jsonl").
+import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
@@ -197,6 +198,17 @@ function turnControl() {
   return control;
 }
 
+// As the tool's Bash tool: a shell of its own runs the command, and one run
+// in the background stays the tool's child, which does not wait for it.
+function runCommand(input) {
+  const shell = spawn("/bin/sh", ["-c", String(input.command ?? "")], { cwd: process.cwd(), stdio: "ignore" });
+  if (input.run_in_background === true) {
+    shell.unref();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => shell.once("close", resolve).once("error", resolve));
+}
+
 function out(value) {
   process.stdout.write(`${JSON.stringify(value)}\n`);
 }
@@ -229,6 +241,7 @@ async function runTurn(ctx, frame, turn, control) {
   for (const tool of turn.toolUses ?? []) {
     const id = tool.id ?? `toolu_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
     assistant(ctx, [{ type: "tool_use", id, name: tool.name ?? "Bash", input: tool.input ?? { command: "ls" } }], inTranscript);
+    if (tool.run) await runCommand(tool.input ?? {});
     if (tool.result === false) continue;
     const toolResult = { type: "user", uuid: randomUUID(), message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "ok", is_error: tool.isError === true }] } };
     out({ ...toolResult, session_id: ctx.sessionId, parent_tool_use_id: null });

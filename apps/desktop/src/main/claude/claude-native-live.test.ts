@@ -6,8 +6,9 @@ import { test } from "node:test";
 import type { ClaudeBackgroundTask, ClaudeLiveOpenOptions, ClaudeLiveSession } from "../../../../../platform/claude-code-provider/index.ts";
 import { randomUUID } from "node:crypto";
 import { claudeStandin } from "../../../../../test/support/claude-standin.ts";
+import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
-import { until } from "../../../../../test/support/wait.ts";
+import { until, waitFor } from "../../../../../test/support/wait.ts";
 import {
   attachLiveNativeContext,
   closeAllLiveNativeSessions,
@@ -412,4 +413,33 @@ test("no opening starts a process after close-all has answered, wherever in the 
     assert.equal(liveNativeSessionCount(), 0, `after ${turns} turns`);
   }
   assert.deepEqual(late, [], "the rounds whose process was started after close-all answered");
+});
+
+test("close-all leaves nothing a Claude Code process started: a job in a session of its own, and the jobs of a process that has exited", async (t) => {
+  t.after(() => closeAllLiveNativeSessions());
+  const claude = await claudeStandin();
+  const cases = [
+    // The job's shell dies of the close's first signal, and init takes the job at once.
+    { what: "a job in a session of its own", command: "setsid sleep 1009 </dev/null >/dev/null 2>&1 & echo $! > job.pid.new; mv job.pid.new job.pid; wait", exits: false },
+    { what: "a job of a process that has exited", command: "echo $$ > job.pid.new; mv job.pid.new job.pid; exec sleep 1010", exits: true },
+  ];
+  for (const { what, command, exits } of cases) {
+    claude.reset({ turns: [{ toolUses: [{ name: "Bash", input: { command, run_in_background: true }, run: true }], exitWithoutResult: exits }] });
+    const stateDir = await tempDir();
+    const entry = await openLiveNativeSession({
+      key: `k-tree-${exits}`, stateDir, binary: claude.bin, cwd: stateDir, env: { ...process.env, ...claude.env },
+      scope: { apiBase: "http://x", authSubject: "s", tenant: "t", projectId: "p", threadId: "th", cwd: stateDir },
+      secrets: () => [], model: "opus", effort: "high", sessionId: randomUUID(), resume: false, instructions: "be brief",
+      onWake: () => {}, onBackgroundTasks: () => {}, createBridge: fakeBridge([]).factory,
+    });
+    await entry.session.turn({ userMessageId: randomUUID(), prompt: "start the job", timeoutMs: 20_000 }, () => {});
+    let text = "";
+    await waitFor(`${what}: the job's pid`, async () => /^\d+\n$/.test((text = await readFile(join(stateDir, "job.pid"), "utf8").catch(() => ""))));
+    const job = Number(text);
+    t.after(() => { if (isProcessRunning(job)) process.kill(job, "SIGKILL"); });
+    if (exits) await until(() => !entry.session.alive, `${what}: the process has exited`);
+    assert.ok(isProcessRunning(job), what);
+    await closeAllLiveNativeSessions();
+    assert.equal(isProcessRunning(job), false, `${what}: still running once close-all has answered`);
+  }
 });

@@ -122,6 +122,8 @@ let reaper: NodeJS.Timeout | null = null;
 let closeAllCount = 0;
 /** Processes started by openings not yet registered, which close-all ends itself. */
 const starting = new Set<ClaudeLiveSession>();
+/** Processes that have exited on their own: their entries are gone, but what they left in their group or session still goes at close-all. */
+const exitedSessions = new Set<ClaudeLiveSession>();
 
 /** "per-turn" only for exactly that word; anything else keeps one process per thread. */
 export function nativeProcessPolicy(env: NodeJS.ProcessEnv = process.env): NativeProcessPolicy {
@@ -245,7 +247,10 @@ export async function openLiveNativeSession(input: LiveNativeOpenInput): Promise
     input.onWake();
   });
   session.onBackgroundTasks((tasks) => input.onBackgroundTasks(tasks));
-  session.onExit(() => void disposeLiveNativeEntry(created, { close: false }));
+  session.onExit(() => {
+    exitedSessions.add(session);
+    void disposeLiveNativeEntry(created, { close: false });
+  });
   startReaper();
   return created;
 }
@@ -269,8 +274,11 @@ export async function closeLiveNativeSession(key: string, options: { group?: boo
 export async function closeAllLiveNativeSessions(): Promise<void> {
   closeAllCount += 1;
   stopReaper();
+  const exited = [...exitedSessions];
+  exitedSessions.clear();
   await Promise.all([
     ...[...entries.values()].map((entry) => disposeLiveNativeEntry(entry, { close: true, group: true })),
+    ...exited.map((session) => ignoreFailure(() => session.close({ group: true }))),
     // The openings see the raised count and clean up the rest themselves.
     ...[...starting].map((session) => ignoreFailure(() => session.close({ group: true }))),
   ]);

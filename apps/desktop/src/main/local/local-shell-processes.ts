@@ -4,6 +4,7 @@
 // console lists, all kept in the application's one job registry.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { endChildProcesses } from "../../../../../platform/agent-runtime/process-tree.ts";
 import {
   createShellProcessRegistry,
   type ShellProcessAction,
@@ -14,7 +15,6 @@ import {
   type ShellProcessSummary,
 } from "../../../../../platform/agent-runtime/shell-jobs.ts";
 import { dockerCliEnv } from "./docker-cli.ts";
-import { endChildProcesses } from "./process-tree.ts";
 
 export const OUTPUT_LIMIT = 1024 * 1024;
 const OUTPUT_HALF = OUTPUT_LIMIT / 2;

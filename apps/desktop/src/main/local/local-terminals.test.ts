@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, beforeEach, describe, test, type TestContext } from "node:test";
+import { processClock } from "../../../../../platform/agent-runtime/process-tree.ts";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { isProcessRunning } from "../../../../../test/support/processes.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
@@ -29,7 +30,7 @@ import {
   type TerminalPty,
   type TerminalPtyOptions,
 } from "./local-terminals.ts";
-import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
+import { endTerminalProcesses } from "./terminal-processes.ts";
 
 const output = new Map<string, string>();
 const chunks = new Map<string, number[]>();
@@ -274,6 +275,25 @@ describe("a terminal on a real pseudo-terminal", () => {
     closeLocalTerminal(context, info.terminalId);
     await closeAllLocalTerminals();
     assert.deepEqual(pids.map(isProcessRunning), [false, false]);
+  });
+
+  test("a program in a session of its own that let go of the terminal is ended with a shell that dies of the hang-up at once", async (t) => {
+    // The shell dies of the close's first signal and its program is handed to
+    // init at once: only a table read before that signal shows it as the shell's.
+    const cwd = await tempDir("tavrel-term-");
+    const info = await createTerminalInContext({
+      projectId: freshContext(),
+      cwd,
+      program: sh("setsid sleep 1008 >/dev/null 2>&1 </dev/null & echo $! > own-session.pid.new; mv own-session.pid.new own-session.pid; wait"),
+    });
+    let text = "";
+    await waitFor("the program's pid", async () => /^\d+\n$/.test((text = await readFile(join(cwd, "own-session.pid"), "utf8").catch(() => ""))));
+    const pid = Number(text);
+    t.after(() => killLeftovers([pid]));
+    assert.ok(isProcessRunning(pid));
+    assert.equal(exits.has(info.terminalId), false);
+    await closeAllLocalTerminals();
+    assert.equal(isProcessRunning(pid), false, "still running once close all has completed");
   });
 
   test("a job that ignores the hang-up and keeps starting programs in sessions of their own leaves none of them behind", async (t) => {

@@ -9,10 +9,11 @@ import { access, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import { spawn as spawnPty, type IPty } from "node-pty";
+import { processClock } from "../../../../../platform/agent-runtime/process-tree.ts";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { fail } from "../shared/errors.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
-import { endTerminalProcesses, processClock } from "./terminal-processes.ts";
+import { endTerminalProcesses } from "./terminal-processes.ts";
 
 export const HISTORY_LIMIT = 512 * 1024;
 export const MAX_TERMINALS_PER_PROJECT = 12;

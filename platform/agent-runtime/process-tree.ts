@@ -8,8 +8,8 @@
 // init) has detached on purpose and is not followed. Processes are told apart
 // by pid and start time, so a later process that got a freed pid is never hit.
 import { execFile, execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { readdir, readFile, readlink } from "node:fs/promises";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { readdir, readFile, readlink, stat } from "node:fs/promises";
 
 export interface ProcessEntry {
   pid: number;
@@ -52,7 +52,7 @@ export async function endChildProcesses(pid: number, options: EndChildOptions): 
     left = await stillRunning(found);
   }
   if (left.length === 0 && options.exited()) return;
-  const now = await readProcessTable(false).catch(() => []);
+  const now = await readProcessTable().catch(() => []);
   // Once the child has gone its session and group count only while a known
   // survivor still proves them: otherwise the pid may be someone else's.
   const sessionStill = !options.exited() || left.some((entry) => entry.sid === pid || entry.pgid === pid);
@@ -81,11 +81,15 @@ export function signalChildProcessesSync(pid: number, signal: NodeJS.Signals, ex
   return found;
 }
 
-/** Every process of this user that the platform lets us see; an empty table where it cannot be read. */
-export async function readProcessTable(withTtys = true, platform: NodeJS.Platform = process.platform): Promise<ProcessEntry[]> {
+/**
+ * Every process of this user that the platform lets us see; an empty table
+ * where it cannot be read. With `ptsFs` (the device of a pseudo-terminal file
+ * system) each entry tells the terminals on it that the process holds open.
+ */
+export async function readProcessTable(ptsFs: number | null = null, platform: NodeJS.Platform = process.platform): Promise<ProcessEntry[]> {
   if (platform === "linux") {
     const names = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
-    const rows = await Promise.all(names.map((name) => readProcEntry(Number(name), withTtys)));
+    const rows = await Promise.all(names.map((name) => readProcEntry(Number(name), ptsFs)));
     return rows.filter((row): row is ProcessEntry => row !== null);
   }
   if (platform === "win32") return [];
@@ -96,18 +100,15 @@ export async function readProcessTable(withTtys = true, platform: NodeJS.Platfor
   });
 }
 
-/** The table without the terminal devices, read before the caller goes on. */
-export function readProcessTableSync(platform: NodeJS.Platform = process.platform): ProcessEntry[] {
+/** The same table, read before the caller goes on. */
+export function readProcessTableSync(ptsFs: number | null = null, platform: NodeJS.Platform = process.platform): ProcessEntry[] {
   try {
     if (platform === "linux") {
       const rows: ProcessEntry[] = [];
       for (const name of readdirSync("/proc")) {
         if (!/^\d+$/.test(name)) continue;
-        try {
-          rows.push(parseStat(Number(name), readFileSync(`/proc/${name}/stat`, "utf8"), []));
-        } catch {
-          // Gone while the table was read.
-        }
+        const entry = readProcEntrySync(Number(name), ptsFs);
+        if (entry !== null) rows.push(entry);
       }
       return rows;
     }
@@ -119,18 +120,49 @@ export function readProcessTableSync(platform: NodeJS.Platform = process.platfor
 }
 
 /**
- * The processes in a snapshot of the table that belong to `leader`'s session
- * (none with a leader of 0), that hold one of `devices` open, or that are
+ * Now, in the clock of the process table's start times: hundredths of a
+ * second since boot on Linux (its user clock ticks on every platform Node
+ * runs on); null elsewhere.
+ */
+export function processClock(): number | null {
+  if (process.platform !== "linux") return null;
+  try {
+    const match = /^(\d+)\.(\d\d)\s/.exec(readFileSync("/proc/uptime", "utf8"));
+    return match ? Number(match[1]) * 100 + Number(match[2]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface MemberSelection {
+  /** Whose session counts (none where absent, 0 or 1). */
+  leader?: number;
+  /** Holders of one of these terminal devices count. */
+  devices?: string[] | null;
+  /** These processes count, whatever their session. */
+  descendantsOf?: number[];
+  /** By `processClock`: only the leader's processes and holders started by then count. */
+  until?: number | null;
+  /** By `processClock`: only holders started after it count. */
+  since?: number | null;
+}
+
+/**
+ * The processes in a snapshot of the table that belong to the selection's
+ * leader's session, that hold one of its devices open, or that are its
  * `descendantsOf`, with every descendant of those. Never the client itself.
  */
-export function members(table: ProcessEntry[], leader: number, devices: string[] | null, descendantsOf: number[] = []): ProcessEntry[] {
+export function members(table: ProcessEntry[], selection: MemberSelection): ProcessEntry[] {
+  const { leader = 0, devices = null, descendantsOf = [], until = null, since = null } = selection;
   const own = new Set([process.pid]);
   const chosen = new Map<number, ProcessEntry>();
   const roots = new Set(descendantsOf);
   for (const entry of table) {
     if (entry.ended || own.has(entry.pid)) continue;
-    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader);
-    const holds = devices !== null && entry.ttys.some((held) => devices.includes(held));
+    const startedBeforeEnd = until === null || Number(entry.identity) <= until;
+    const ofLeader = leader > 1 && (entry.pid === leader || entry.sid === leader) && startedBeforeEnd;
+    const holds =
+      devices !== null && entry.ttys.some((held) => devices.includes(held)) && startedBeforeEnd && (since === null || Number(entry.identity) > since);
     if (ofLeader || roots.has(entry.pid) || holds) chosen.set(entry.pid, entry);
   }
   // Descendants, however far down and whatever session or group they made.
@@ -182,8 +214,8 @@ export async function stillRunning(targets: ProcessEntry[]): Promise<ProcessEntr
   if (targets.length === 0) return [];
   const current =
     process.platform === "linux"
-      ? await Promise.all(targets.map((entry) => readProcEntry(entry.pid, false)))
-      : await readProcessTable(false).then((table) => {
+      ? await Promise.all(targets.map((entry) => readProcEntry(entry.pid, null)))
+      : await readProcessTable().then((table) => {
           const byPid = new Map(table.map((entry) => [entry.pid, entry]));
           return targets.map((entry) => byPid.get(entry.pid) ?? null);
         });
@@ -230,28 +262,58 @@ function ownsPid(table: ProcessEntry[], pid: number, exited: boolean): boolean {
 // session, the group stands for it) with their descendants; without `ownPid`
 // only the descendants of `descendantsOf`.
 function childMembers(table: ProcessEntry[], pid: number, ownPid: boolean, descendantsOf: number[] = []): ProcessEntry[] {
-  if (!ownPid) return members(table, 0, null, descendantsOf);
+  if (!ownPid) return members(table, { descendantsOf });
   const group = table.filter((entry) => entry.pgid === pid).map((entry) => entry.pid);
-  return members(table, pid, null, [...descendantsOf, ...group]);
+  return members(table, { leader: pid, descendantsOf: [...descendantsOf, ...group] });
 }
 
-async function readProcEntry(pid: number, withTtys: boolean): Promise<ProcessEntry | null> {
-  let stat: string;
+async function readProcEntry(pid: number, ptsFs: number | null): Promise<ProcessEntry | null> {
+  let line: string;
   try {
-    stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    line = await readFile(`/proc/${pid}/stat`, "utf8");
   } catch {
     return null;
   }
   const ttys: string[] = [];
   try {
-    for (const fd of withTtys ? await readdir(`/proc/${pid}/fd`) : []) {
+    for (const fd of ptsFs !== null ? await readdir(`/proc/${pid}/fd`) : []) {
       const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
-      if (target.startsWith("/dev/pts/") && !ttys.includes(target)) ttys.push(target);
+      if (!target.startsWith("/dev/pts/") || ttys.includes(target)) continue;
+      // A sandbox or a container has pseudo-terminals of its own, which show
+      // under the same names: the file system tells them apart.
+      const held = await stat(`/proc/${pid}/fd/${fd}`).catch(() => null);
+      if (held?.dev === ptsFs) ttys.push(target);
     }
   } catch {
     // Another user's process, or gone meanwhile: its session still counts.
   }
-  return parseStat(pid, stat, ttys);
+  return parseStat(pid, line, ttys);
+}
+
+function readProcEntrySync(pid: number, ptsFs: number | null): ProcessEntry | null {
+  let line: string;
+  try {
+    line = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    // Gone while the table was read.
+    return null;
+  }
+  const ttys: string[] = [];
+  try {
+    for (const fd of ptsFs !== null ? readdirSync(`/proc/${pid}/fd`) : []) {
+      let target = "";
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (!target.startsWith("/dev/pts/") || ttys.includes(target)) continue;
+        if (statSync(`/proc/${pid}/fd/${fd}`).dev === ptsFs) ttys.push(target);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  } catch {
+    // Another user's process, or gone meanwhile: its session still counts.
+  }
+  return parseStat(pid, line, ttys);
 }
 
 function parseStat(pid: number, stat: string, ttys: string[]): ProcessEntry {
@@ -293,7 +355,8 @@ function parsePs(stdout: string): ProcessEntry[] {
 let ownGroupId: number | null | undefined;
 
 // Where it cannot be read, no target can share it anyway: every detached
-// child leads a session of its own, and a group never spans two sessions.
+// child and every terminal leads a session of its own, and a group never
+// spans two sessions.
 function clientGroup(): number | null {
   if (ownGroupId === undefined) {
     try {

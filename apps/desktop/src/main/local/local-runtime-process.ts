@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { dockerCliEnv } from "./docker-cli.ts";
 import type { SpawnResult } from "./local-shell-processes.ts";
-import { signalChildProcessesSync } from "./process-tree.ts";
+import { signalChildProcessesSync } from "../../../../../platform/agent-runtime/process-tree.ts";
 
 export interface PlainCommandOptions {
   cwd?: string;

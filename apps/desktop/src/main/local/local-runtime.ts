@@ -5,7 +5,6 @@
 // containers that are still running, and stop-all at quit ends every run.
 import { spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
-import { signalChildProcessesSync } from "../../../../../platform/agent-runtime/process-tree.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { errorMessage } from "../shared/log.ts";
 import { dockerCommandEnv, dockerEnvFile, resolveDockerCliPath } from "./docker-cli.ts";

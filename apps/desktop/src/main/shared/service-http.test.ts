@@ -93,3 +93,35 @@ test("failures reject as fetch's do: an unreachable service, an abort, a body th
   assert.equal(cut.status, 200);
   await assert.rejects(cut.text(), (error: Error) => error instanceof TypeError && error.message === "terminated");
 });
+
+test("an idle connection is given up when fetch gives it up, so no request goes out on one the service is closing", async () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const viaFetch = async (url: string) => (await fetch(url)).text();
+  const ours = async (url: string) => (await serviceRequest(url)).text();
+  // The connections a server sees for two requests a pause apart.
+  const connectionsFor = async (keepAliveTimeout: number, pauseMs: number, call: (url: string) => Promise<string>) => {
+    let connections = 0;
+    const idle = createServer((_req, res) => res.end("ok"));
+    // 0 stands for a service that announces no keep-alive timeout.
+    idle.keepAliveTimeout = keepAliveTimeout;
+    idle.on("connection", () => (connections += 1));
+    await new Promise<void>((resolve) => idle.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(idle.address() as { port: number }).port}/`;
+    await call(url);
+    await sleep(pauseMs);
+    await call(url);
+    idle.closeAllConnections();
+    idle.close();
+    return connections;
+  };
+  // An announced 3 s leaves fetch 1 s of reuse; with none announced it keeps a connection 4 s.
+  const cases = [
+    { what: "announced keep-alive", keepAliveTimeout: 3_000, pauseMs: 1_500 },
+    { what: "no keep-alive announced", keepAliveTimeout: 0, pauseMs: 4_500 },
+  ];
+  const seen = await Promise.all(cases.map(async (c) => {
+    const [byFetch, byOurs] = await Promise.all([viaFetch, ours].map((call) => connectionsFor(c.keepAliveTimeout, c.pauseMs, call)));
+    return { what: c.what, fetch: byFetch, ours: byOurs };
+  }));
+  for (const s of seen) assert.deepEqual({ fetch: s.fetch, ours: s.ours }, { fetch: 2, ours: 2 }, s.what);
+});

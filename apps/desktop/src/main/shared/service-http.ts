@@ -7,6 +7,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 
 export interface ServiceHttpRequest {
@@ -36,8 +37,37 @@ export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
 
 // Without the stream option a decode keeps no state, so one decoder serves every answer.
 const UTF8 = new TextDecoder();
-const httpAgent = new HttpAgent({ keepAlive: true });
-const httpsAgent = new HttpsAgent({ keepAlive: true });
+const httpAgent = idleAsFetch(new HttpAgent({ keepAlive: true }));
+const httpsAgent = idleAsFetch(new HttpsAgent({ keepAlive: true }));
+
+// fetch gives up an idle connection 2 s before the end the service announces
+// ("Keep-Alive: timeout=N"), or after 4 s when it announces none, so a request
+// never goes out on a connection the service may be closing at that moment.
+// Node's agent alone would keep one open until the service closes it.
+const IDLE_UNANNOUNCED_MS = 4_000;
+const IDLE_MARGIN_MS = 2_000;
+const IDLE_MAX_MS = 600_000;
+const idleLimits = new WeakMap<Socket, number>();
+
+function idleAsFetch<A extends HttpAgent>(agent: A): A {
+  agent.keepSocketAlive = (socket: Socket) => {
+    const limit = idleLimits.get(socket) ?? IDLE_UNANNOUNCED_MS;
+    if (limit <= 0) return false;
+    socket.setKeepAlive(true, 1000);
+    socket.unref();
+    // The agent closes a free connection when its time runs out.
+    socket.setTimeout(limit);
+    return true;
+  };
+  return agent;
+}
+
+/** Notes how long the connection of an answer may stay idle, from the answer's Keep-Alive header. */
+export function noteIdleLimit(res: IncomingMessage): void {
+  const announced = /timeout=(\d+)/.exec(String(res.headers["keep-alive"] ?? ""))?.[1];
+  const limit = announced === undefined ? IDLE_UNANNOUNCED_MS : Math.min(Number(announced) * 1000 - IDLE_MARGIN_MS, IDLE_MAX_MS);
+  idleLimits.set(res.socket, limit);
+}
 
 /** The keep-alive agent for an address's scheme. */
 export function keepAliveAgent(url: URL): HttpAgent {
@@ -103,6 +133,7 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
     // landed, and the caller decides whether to repeat it.
     const req = send(url, { method, headers, agent: keepAliveAgent(url) }, (res) => {
       answered = true;
+      noteIdleLimit(res);
       const chunks: Buffer[] = [];
       const decoded = decode(res);
       const bodyText = new Promise<string>((resolveBody, rejectBody) => {

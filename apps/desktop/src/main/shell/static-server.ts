@@ -12,7 +12,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { getAppPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { isLoopbackHost, MISDIRECTED_STATUS } from "../shared/loopback-host.ts";
-import { decode, FETCH_DEFAULT_HEADERS, keepAliveAgent } from "../shared/service-http.ts";
+import { decode, FETCH_DEFAULT_HEADERS, keepAliveAgent, noteIdleLimit } from "../shared/service-http.ts";
 import { singleFlight } from "../shared/single-flight.ts";
 import {
   buildBackendServices,
@@ -287,7 +287,10 @@ async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: str
 function sendUpstream(target: URL, method: string, headers: Record<string, string>, body: IncomingMessage | Buffer | undefined, res: ServerResponse): Promise<IncomingMessage> {
   return new Promise((resolveAnswer, reject) => {
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const upstream = send(target, { method, headers, agent: keepAliveAgent(target) }, resolveAnswer);
+    const upstream = send(target, { method, headers, agent: keepAliveAgent(target) }, (answer) => {
+      noteIdleLimit(answer);
+      resolveAnswer(answer);
+    });
     const fault = (error: Error) => reject(new TypeError("fetch failed", { cause: error }));
     upstream.on("error", fault);
     res.on("close", () => {

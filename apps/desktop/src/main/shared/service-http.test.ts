@@ -55,6 +55,8 @@ test("each request reaches the server as fetch sends it and answers what fetch's
     { path: "/stop", method: "POST", body: "", headers: { "content-type": "application/json" } },
     { path: "/thread", method: "PATCH", body: "{}", headers: { "Content-Type": "application/json", "x-desktop-run": "r1" } },
     { path: "/missing", headers: { authorization: "Bearer tok" } },
+    // fetch strips the white space around a value, a token's stray line break included.
+    { path: "/trimmed", headers: { authorization: "\t Bearer tok \r\n", "x-desktop-run": " r1" } },
     { path: "/gzip" },
     { path: "/deflate" },
     { path: "/bom" },

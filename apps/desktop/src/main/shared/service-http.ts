@@ -104,7 +104,9 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
 }
 
 function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<ServiceHttpResponse> {
-  const headers: OutgoingHttpHeaders = { ...given };
+  const headers: OutgoingHttpHeaders = {};
+  // fetch sends each value without the white space around it.
+  for (const [name, value] of Object.entries(given)) headers[name] = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, "");
   const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
   for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
   const payload = body === undefined ? undefined : Buffer.from(body, "utf8");

@@ -30,6 +30,7 @@ const server = createServer(async (req: IncomingMessage, res) => {
   if (path === "/found") return res.writeHead(302, { location: "/landed" }).end();
   if (path === "/bom") return res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x6f, 0x6b, 0xff]));
   if (path === "/hang") return;
+  if (path === "/stall") return res.writeHead(200, { "content-length": "10" }).write("part");
   if (path === "/cut") {
     res.writeHead(200, { "content-length": "100" });
     res.write("partial");
@@ -90,6 +91,11 @@ test("failures reject as fetch's do: an unreachable service, an abort, a body th
   const controller = new AbortController();
   controller.abort();
   await assert.rejects(serviceRequest(`${origin}/plain`, { signal: controller.signal }), (error: Error) => error.name === "AbortError");
+
+  // A service that falls silent is given up, as fetch gives it up after its 300 s.
+  await assert.rejects(serviceRequest(`${origin}/hang`, { silenceMs: 100 }), (error: Error) => error instanceof TypeError && error.message === "fetch failed" && (error.cause as NodeJS.ErrnoException).code === "UND_ERR_HEADERS_TIMEOUT");
+  const stalled = await serviceRequest(`${origin}/stall`, { silenceMs: 100 });
+  await assert.rejects(stalled.text(), (error: Error) => error instanceof TypeError && error.message === "terminated" && (error.cause as NodeJS.ErrnoException).code === "UND_ERR_BODY_TIMEOUT");
 
   const cut = await serviceRequest(`${origin}/cut`);
   assert.equal(cut.status, 200);

@@ -15,6 +15,8 @@ export interface ServiceHttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** How long the service may send nothing, before the answer's headers or inside its body; fetch's limit unless given. */
+  silenceMs?: number;
 }
 
 export interface ServiceHttpResponse {
@@ -26,6 +28,8 @@ export interface ServiceHttpResponse {
 }
 
 const MAX_REDIRECTS = 20;
+// fetch gives up a service that sends nothing for this long.
+const FETCH_SILENCE_MS = 300_000;
 // What fetch adds to a request that does not set it.
 export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ["accept", "*/*"],
@@ -85,7 +89,7 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   let body = init.body;
   let headers = { ...(init.headers ?? {}) };
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await sendOnce(url, method, headers, body, init.signal);
+    const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS);
     const location = answer.headers.location;
     if (!isRedirect(answer.status) || typeof location !== "string") return answer;
     await answer.text().catch(() => "");
@@ -103,7 +107,7 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   }
 }
 
-function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<ServiceHttpResponse> {
+function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined, silenceMs: number): Promise<ServiceHttpResponse> {
   const headers: OutgoingHttpHeaders = {};
   // fetch sends each value without the white space around it.
   for (const [name, value] of Object.entries(given)) headers[name] = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, "");
@@ -155,6 +159,13 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
       resolve({ status, ok: status >= 200 && status < 300, headers: res.headers, text: () => bodyText });
     });
     req.on("error", (error) => finish(new TypeError("fetch failed", { cause: error })));
+    req.setTimeout(silenceMs, () => {
+      const cause = answered
+        ? Object.assign(new Error("Body Timeout Error"), { code: "UND_ERR_BODY_TIMEOUT" })
+        : Object.assign(new Error("Headers Timeout Error"), { code: "UND_ERR_HEADERS_TIMEOUT" });
+      finish(answered ? terminated(cause) : new TypeError("fetch failed", { cause }));
+      req.destroy();
+    });
     req.end(payload);
     signal?.addEventListener("abort", onAbort, { once: true });
   });

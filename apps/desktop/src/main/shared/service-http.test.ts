@@ -54,6 +54,8 @@ test("each request reaches the server as fetch sends it and answers what fetch's
     { path: "/plain" },
     { path: "/claim?tenant=t%20x", method: "POST", body: JSON.stringify({ owner: "o", é: "ü" }), headers: { "content-type": "application/json", authorization: "Bearer tok" } },
     { path: "/stop", method: "POST", body: "", headers: { "content-type": "application/json" } },
+    { path: "/gone", method: "DELETE", body: "" },
+    { path: "/gone", method: "DELETE", body: "{}" },
     { path: "/thread", method: "PATCH", body: "{}", headers: { "Content-Type": "application/json", "x-desktop-run": "r1" } },
     { path: "/missing", headers: { authorization: "Bearer tok" } },
     // fetch strips the white space around a value, a token's stray line break included.

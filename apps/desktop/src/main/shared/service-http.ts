@@ -112,12 +112,12 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
   // fetch sends each value without the white space around it.
   for (const [name, value] of Object.entries(given)) headers[name] = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, "");
   const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
-  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
   const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
+  // fetch names a body's type ahead of its own defaults.
   if (payload && !named.has("content-type")) headers["content-type"] = "text/plain;charset=UTF-8";
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
   // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
-  if (payload) headers["content-length"] = String(payload.length);
-  else if (method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = "0";
+  if (payload?.length || method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = String(payload?.length ?? 0);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;

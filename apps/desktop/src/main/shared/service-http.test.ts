@@ -30,6 +30,7 @@ const server = createServer(async (req: IncomingMessage, res) => {
   if (path === "/found") return res.writeHead(302, { location: "/landed" }).end();
   if (path === "/bom") return res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x6f, 0x6b, 0xff]));
   if (path === "/hang") return;
+  if (path === "/stall") return res.writeHead(200, { "content-length": "10" }).write("part");
   if (path === "/cut") {
     res.writeHead(200, { "content-length": "100" });
     res.write("partial");
@@ -53,8 +54,12 @@ test("each request reaches the server as fetch sends it and answers what fetch's
     { path: "/plain" },
     { path: "/claim?tenant=t%20x", method: "POST", body: JSON.stringify({ owner: "o", é: "ü" }), headers: { "content-type": "application/json", authorization: "Bearer tok" } },
     { path: "/stop", method: "POST", body: "", headers: { "content-type": "application/json" } },
+    { path: "/gone", method: "DELETE", body: "" },
+    { path: "/gone", method: "DELETE", body: "{}" },
     { path: "/thread", method: "PATCH", body: "{}", headers: { "Content-Type": "application/json", "x-desktop-run": "r1" } },
     { path: "/missing", headers: { authorization: "Bearer tok" } },
+    // fetch strips the white space around a value, a token's stray line break included.
+    { path: "/trimmed", headers: { authorization: "\t Bearer tok \r\n", "x-desktop-run": " r1" } },
     { path: "/gzip" },
     { path: "/deflate" },
     { path: "/bom" },
@@ -89,7 +94,44 @@ test("failures reject as fetch's do: an unreachable service, an abort, a body th
   controller.abort();
   await assert.rejects(serviceRequest(`${origin}/plain`, { signal: controller.signal }), (error: Error) => error.name === "AbortError");
 
+  // A service that falls silent is given up, as fetch gives it up after its 300 s.
+  await assert.rejects(serviceRequest(`${origin}/hang`, { silenceMs: 100 }), (error: Error) => error instanceof TypeError && error.message === "fetch failed" && (error.cause as NodeJS.ErrnoException).code === "UND_ERR_HEADERS_TIMEOUT");
+  const stalled = await serviceRequest(`${origin}/stall`, { silenceMs: 100 });
+  await assert.rejects(stalled.text(), (error: Error) => error instanceof TypeError && error.message === "terminated" && (error.cause as NodeJS.ErrnoException).code === "UND_ERR_BODY_TIMEOUT");
+
   const cut = await serviceRequest(`${origin}/cut`);
   assert.equal(cut.status, 200);
   await assert.rejects(cut.text(), (error: Error) => error instanceof TypeError && error.message === "terminated");
+});
+
+test("an idle connection is given up when fetch gives it up, so no request goes out on one the service is closing", async () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const viaFetch = async (url: string) => (await fetch(url)).text();
+  const ours = async (url: string) => (await serviceRequest(url)).text();
+  // The connections a server sees for two requests a pause apart.
+  const connectionsFor = async (keepAliveTimeout: number, pauseMs: number, call: (url: string) => Promise<string>) => {
+    let connections = 0;
+    const idle = createServer((_req, res) => res.end("ok"));
+    // 0 stands for a service that announces no keep-alive timeout.
+    idle.keepAliveTimeout = keepAliveTimeout;
+    idle.on("connection", () => (connections += 1));
+    await new Promise<void>((resolve) => idle.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(idle.address() as { port: number }).port}/`;
+    await call(url);
+    await sleep(pauseMs);
+    await call(url);
+    idle.closeAllConnections();
+    idle.close();
+    return connections;
+  };
+  // An announced 3 s leaves fetch 1 s of reuse; with none announced it keeps a connection 4 s.
+  const cases = [
+    { what: "announced keep-alive", keepAliveTimeout: 3_000, pauseMs: 1_500 },
+    { what: "no keep-alive announced", keepAliveTimeout: 0, pauseMs: 4_500 },
+  ];
+  const seen = await Promise.all(cases.map(async (c) => {
+    const [byFetch, byOurs] = await Promise.all([viaFetch, ours].map((call) => connectionsFor(c.keepAliveTimeout, c.pauseMs, call)));
+    return { what: c.what, fetch: byFetch, ours: byOurs };
+  }));
+  for (const s of seen) assert.deepEqual({ fetch: s.fetch, ours: s.ours }, { fetch: 2, ours: 2 }, s.what);
 });

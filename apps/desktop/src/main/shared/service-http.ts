@@ -7,6 +7,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 
 export interface ServiceHttpRequest {
@@ -14,6 +15,8 @@ export interface ServiceHttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** How long the service may send nothing, before the answer's headers or inside its body; fetch's limit unless given. */
+  silenceMs?: number;
 }
 
 export interface ServiceHttpResponse {
@@ -25,6 +28,8 @@ export interface ServiceHttpResponse {
 }
 
 const MAX_REDIRECTS = 20;
+// fetch gives up a service that sends nothing for this long.
+const FETCH_SILENCE_MS = 300_000;
 // What fetch adds to a request that does not set it.
 export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ["accept", "*/*"],
@@ -36,8 +41,37 @@ export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
 
 // Without the stream option a decode keeps no state, so one decoder serves every answer.
 const UTF8 = new TextDecoder();
-const httpAgent = new HttpAgent({ keepAlive: true });
-const httpsAgent = new HttpsAgent({ keepAlive: true });
+const httpAgent = idleAsFetch(new HttpAgent({ keepAlive: true }));
+const httpsAgent = idleAsFetch(new HttpsAgent({ keepAlive: true }));
+
+// fetch gives up an idle connection 2 s before the end the service announces
+// ("Keep-Alive: timeout=N"), or after 4 s when it announces none, so a request
+// never goes out on a connection the service may be closing at that moment.
+// Node's agent alone would keep one open until the service closes it.
+const IDLE_UNANNOUNCED_MS = 4_000;
+const IDLE_MARGIN_MS = 2_000;
+const IDLE_MAX_MS = 600_000;
+const idleLimits = new WeakMap<Socket, number>();
+
+function idleAsFetch<A extends HttpAgent>(agent: A): A {
+  agent.keepSocketAlive = (socket: Socket) => {
+    const limit = idleLimits.get(socket) ?? IDLE_UNANNOUNCED_MS;
+    if (limit <= 0) return false;
+    socket.setKeepAlive(true, 1000);
+    socket.unref();
+    // The agent closes a free connection when its time runs out.
+    socket.setTimeout(limit);
+    return true;
+  };
+  return agent;
+}
+
+/** Notes how long the connection of an answer may stay idle, from the answer's Keep-Alive header. */
+export function noteIdleLimit(res: IncomingMessage): void {
+  const announced = /timeout=(\d+)/.exec(String(res.headers["keep-alive"] ?? ""))?.[1];
+  const limit = announced === undefined ? IDLE_UNANNOUNCED_MS : Math.min(Number(announced) * 1000 - IDLE_MARGIN_MS, IDLE_MAX_MS);
+  idleLimits.set(res.socket, limit);
+}
 
 /** The keep-alive agent for an address's scheme. */
 export function keepAliveAgent(url: URL): HttpAgent {
@@ -55,7 +89,7 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   let body = init.body;
   let headers = { ...(init.headers ?? {}) };
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await sendOnce(url, method, headers, body, init.signal);
+    const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS);
     const location = answer.headers.location;
     if (!isRedirect(answer.status) || typeof location !== "string") return answer;
     await answer.text().catch(() => "");
@@ -73,15 +107,17 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   }
 }
 
-function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<ServiceHttpResponse> {
-  const headers: OutgoingHttpHeaders = { ...given };
+function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined, silenceMs: number): Promise<ServiceHttpResponse> {
+  const headers: OutgoingHttpHeaders = {};
+  // fetch sends each value without the white space around it.
+  for (const [name, value] of Object.entries(given)) headers[name] = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, "");
   const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
-  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
   const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
+  // fetch names a body's type ahead of its own defaults.
   if (payload && !named.has("content-type")) headers["content-type"] = "text/plain;charset=UTF-8";
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
   // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
-  if (payload) headers["content-length"] = String(payload.length);
-  else if (method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = "0";
+  if (payload?.length || method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = String(payload?.length ?? 0);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
@@ -103,6 +139,7 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
     // landed, and the caller decides whether to repeat it.
     const req = send(url, { method, headers, agent: keepAliveAgent(url) }, (res) => {
       answered = true;
+      noteIdleLimit(res);
       const chunks: Buffer[] = [];
       const decoded = decode(res);
       const bodyText = new Promise<string>((resolveBody, rejectBody) => {
@@ -122,6 +159,13 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
       resolve({ status, ok: status >= 200 && status < 300, headers: res.headers, text: () => bodyText });
     });
     req.on("error", (error) => finish(new TypeError("fetch failed", { cause: error })));
+    req.setTimeout(silenceMs, () => {
+      const cause = answered
+        ? Object.assign(new Error("Body Timeout Error"), { code: "UND_ERR_BODY_TIMEOUT" })
+        : Object.assign(new Error("Headers Timeout Error"), { code: "UND_ERR_HEADERS_TIMEOUT" });
+      finish(answered ? terminated(cause) : new TypeError("fetch failed", { cause }));
+      req.destroy();
+    });
     req.end(payload);
     signal?.addEventListener("abort", onAbort, { once: true });
   });

@@ -120,3 +120,24 @@ test("a streamed answer that breaks off cuts the page's connection; a coded one 
   assert.equal(coded.status, 502);
   assert.equal(JSON.parse(coded.text).err, "desktop_proxy_error");
 });
+
+test("a service connection left idle past fetch's reuse window is not used again for the page's next request", async () => {
+  const previous = upstream.keepAliveTimeout;
+  upstream.keepAliveTimeout = 3_000;
+  handle = (_req, res) => res.end("ok");
+  let connections = 0;
+  const count = () => (connections += 1);
+  try {
+    const first = await fetch(`${console_.origin}/api/first`);
+    assert.equal(await first.text(), "ok");
+    upstream.on("connection", count);
+    // The service announced 3 s; fetch reuses a connection for 1 s of that.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const second = await fetch(`${console_.origin}/api/second`);
+    assert.equal(await second.text(), "ok");
+    assert.equal(connections, 1, "the second request opens a connection of its own");
+  } finally {
+    upstream.off("connection", count);
+    upstream.keepAliveTimeout = previous;
+  }
+});

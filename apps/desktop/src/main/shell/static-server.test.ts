@@ -33,6 +33,8 @@ const echo: StandinRoute["handler"] = (req) => ({
 const testRoutes: StandinRoute[] = [
   { method: "GET", path: "/api/test/echo", handler: echo },
   { method: "POST", path: "/api/test/echo", handler: echo },
+  { method: "DELETE", path: "/api/test/echo", handler: echo },
+  { method: "OPTIONS", path: "/api/test/echo", handler: echo },
   { method: "GET", path: "/auth", handler: () => ({ body: { authBase: true } }) },
   {
     method: "GET",
@@ -248,6 +250,16 @@ test("an empty POST is relayed empty and a GET body is never sent on", async () 
   assert.equal(post.method, "POST");
   assert.equal(post.body, "");
   assert.equal(post.headers["content-length"], "0");
+
+  // fetch announces an empty body only on the methods that expect one.
+  for (const [method, headers] of [["DELETE", {}], ["OPTIONS", {}], ["DELETE", { "content-length": "0" }]] as const) {
+    const empty = JSON.parse((await rawRequest(origin, "/api/test/echo", { method, headers })).text);
+    assert.equal(empty.method, method);
+    assert.equal(empty.headers["content-length"], undefined, `${method} ${JSON.stringify(headers)}`);
+    assert.equal(empty.headers["transfer-encoding"], undefined, `${method} ${JSON.stringify(headers)}`);
+  }
+  const deleted = JSON.parse((await rawRequest(origin, "/api/test/echo", { method: "DELETE", headers: { "content-length": "2" }, body: ["{}"] })).text);
+  assert.deepEqual([deleted.body, deleted.headers["content-length"]], ["{}", "2"]);
 
   const get = JSON.parse((await rawRequest(origin, "/api/test/echo", { headers: { "content-length": "4" }, body: ["junk"] })).text);
   assert.equal(get.method, "GET");

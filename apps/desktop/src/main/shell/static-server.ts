@@ -12,7 +12,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { getAppPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { isLoopbackHost, MISDIRECTED_STATUS } from "../shared/loopback-host.ts";
-import { decode, FETCH_DEFAULT_HEADERS, keepAliveAgent } from "../shared/service-http.ts";
+import { decode, FETCH_DEFAULT_HEADERS, keepAliveAgent, noteIdleLimit } from "../shared/service-http.ts";
 import { singleFlight } from "../shared/single-flight.ts";
 import {
   buildBackendServices,
@@ -56,6 +56,7 @@ const HOP_BY_HOP_HEADERS = new Set([
   "expect",
   "content-length",
 ]);
+const PAYLOAD_METHODS = new Set(["POST", "PUT", "PATCH"]);
 // The page's Host names this server, never the service.
 const REQUEST_DROPPED_HEADERS = new Set(["host", ...HOP_BY_HOP_HEADERS]);
 // The relayed answer body is sent decoded, framed by this server.
@@ -234,10 +235,12 @@ async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: str
     // A body of declared length streams through; a chunked one is read first,
     // so that the service is told its length all the same.
     const declared = req.headers["content-length"];
-    const streamed = carriesBody && declared !== undefined && req.headers["transfer-encoding"] === undefined;
+    const streamed = carriesBody && declared !== undefined && declared !== "0" && req.headers["transfer-encoding"] === undefined;
     const buffered = carriesBody && !streamed ? await readBody(req) : undefined;
-    if (carriesBody) headers["content-length"] = streamed ? String(declared) : String(buffered!.length);
-    else req.resume();
+    // fetch announces an empty body only on the methods that expect one.
+    const announced = streamed || (buffered !== undefined && (buffered.length > 0 || PAYLOAD_METHODS.has(method)));
+    if (announced) headers["content-length"] = streamed ? String(declared) : String(buffered!.length);
+    if (!carriesBody) req.resume();
     const upstream = await sendUpstream(target, method, headers, streamed ? req : buffered, res);
 
     const answer: Record<string, string | string[]> = {};
@@ -287,7 +290,10 @@ async function proxyRequest(req: IncomingMessage, res: ServerResponse, base: str
 function sendUpstream(target: URL, method: string, headers: Record<string, string>, body: IncomingMessage | Buffer | undefined, res: ServerResponse): Promise<IncomingMessage> {
   return new Promise((resolveAnswer, reject) => {
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-    const upstream = send(target, { method, headers, agent: keepAliveAgent(target) }, resolveAnswer);
+    const upstream = send(target, { method, headers, agent: keepAliveAgent(target) }, (answer) => {
+      noteIdleLimit(answer);
+      resolveAnswer(answer);
+    });
     const fault = (error: Error) => reject(new TypeError("fetch failed", { cause: error }));
     upstream.on("error", fault);
     res.on("close", () => {

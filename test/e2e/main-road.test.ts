@@ -15,9 +15,12 @@ import { startStandinService } from "../../standins/service/server.ts";
 import { followOpenedAddresses, prepareClientHome, REPO_ROOT, startClient } from "../support/client-process.ts";
 import { scriptedBrowser } from "../support/scripted-browser.ts";
 import { connectShellAutomation, eventually, type ShellAutomation } from "../support/shell-automation.ts";
+import { withFixedPort } from "../support/ports.ts";
 
 const OUTPUT_DIR = join(REPO_ROOT, "test-output", "e2e");
 const STEP_TIMEOUT_MS = 20_000;
+// The client's ChatGPT sign-in callback port, which no setting changes.
+const CHATGPT_CALLBACK_PORT = 1455;
 const QUIT_TIMEOUT_MS = 15_000;
 
 test("a message from the console runs on this machine and its answer comes back", { timeout: 90_000 }, async (t) => {
@@ -58,8 +61,12 @@ test("a message from the console runs on this machine and its answer comes back"
 
     // Connect ChatGPT in the same browser.
     await page.waitFor("#chatgpt-connect:not([hidden])", STEP_TIMEOUT_MS);
-    await page.click("#chatgpt-connect", STEP_TIMEOUT_MS);
-    await page.waitFor('#chatgpt-status[data-connected="true"]', STEP_TIMEOUT_MS);
+    // The callback port is fixed, so one connection at a time across test files.
+    const signedIn = page;
+    await withFixedPort(CHATGPT_CALLBACK_PORT, async () => {
+      await signedIn.click("#chatgpt-connect", STEP_TIMEOUT_MS);
+      await signedIn.waitFor('#chatgpt-status[data-connected="true"]', STEP_TIMEOUT_MS);
+    });
     assert.match((await browser.visit(1)).authorizeUrl, new RegExp(`^${chatgpt.issuer}/oauth/authorize\\?`));
     assert.equal(chatgpt.requestsTo("/oauth/token", "POST").length, 1);
 

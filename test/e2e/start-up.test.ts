@@ -14,8 +14,11 @@ import { followOpenedAddresses, prepareClientHome, REPO_ROOT, startClient, type 
 import { isProcessRunning } from "../support/processes.ts";
 import { scriptedBrowser } from "../support/scripted-browser.ts";
 import { connectShellAutomation, eventually, type ShellAutomation } from "../support/shell-automation.ts";
+import { withFixedPort } from "../support/ports.ts";
 
 const STEP_TIMEOUT_MS = 20_000;
+// The client's ChatGPT sign-in callback port, which no setting changes.
+const CHATGPT_CALLBACK_PORT = 1455;
 
 test("one instance: a second launch exits at once while the print mode still runs, start-up drops the obsolete folder, a quit ends the client", { timeout: 60_000 }, async (t) => {
   const svc = await startStandinService();
@@ -146,8 +149,11 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   await desktopActivatedTheBrowser(home);
   if (chatgpt) {
     await page.waitFor("#chatgpt-connect:not([hidden])", STEP_TIMEOUT_MS);
-    await page.click("#chatgpt-connect", STEP_TIMEOUT_MS);
-    await page.waitFor('#chatgpt-status[data-connected="true"]', STEP_TIMEOUT_MS);
+    // The callback port is fixed, so one connection at a time across test files.
+    await withFixedPort(CHATGPT_CALLBACK_PORT, async () => {
+      await page.click("#chatgpt-connect", STEP_TIMEOUT_MS);
+      await page.waitFor('#chatgpt-status[data-connected="true"]', STEP_TIMEOUT_MS);
+    });
   }
   await page.fill("#project-title", "My folder", STEP_TIMEOUT_MS);
   await page.fill("#project-folder", folder, STEP_TIMEOUT_MS);

@@ -15,6 +15,7 @@ import {
 import type { ModelResponse } from "../../../../../platform/agent-runtime/model-io.ts";
 import { assertTrustedDesktopSender } from "../shell/trusted-sender.ts";
 import { fail } from "../shared/errors.ts";
+import { pauseUnlessStopped } from "../shared/pause.ts";
 import { createLogger } from "../shared/log.ts";
 import { CHATGPT_ORIGINATOR, getFreshChatGptAuth, type ChatGptCredentials } from "./chatgpt-auth.ts";
 
@@ -285,14 +286,6 @@ async function waitOrStop(ms: number, signal: AbortSignal | undefined, sleep?: (
     throwIfStopped(signal);
     return;
   }
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-    signal?.addEventListener("abort", done, { once: true });
-  });
+  await pauseUnlessStopped(ms, signal);
   throwIfStopped(signal);
 }

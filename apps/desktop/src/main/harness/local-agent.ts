@@ -10,6 +10,7 @@ import { isHostExecutionBackend, type DesktopProject } from "../local/local-proj
 import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
+import { pauseUnlessStopped } from "../shared/pause.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { callCodexResponses } from "./codex-responses.ts";
 import { callDesktopCustomModel, resolveDesktopCustomModel } from "./custom-models.ts";
@@ -52,7 +53,7 @@ import type {
 } from "./local-agent-run-state.ts";
 import { buildLocalResponsesTools, localToolsForCustomModel } from "./local-agent-tools.ts";
 import { appendActiveGoalContext } from "./local-goal-mode.ts";
-import { isTransientServiceFailure, pauseUnlessStopped, retryTransientServiceCall } from "./service-faults.ts";
+import { isTransientServiceFailure, retryTransientServiceCall } from "./service-faults.ts";
 
 export const LOCAL_AGENT_FALLBACK_MODEL = "gpt-5.6-sol";
 const DEFAULT_REASONING = "medium";

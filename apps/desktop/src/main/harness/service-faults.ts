@@ -3,6 +3,7 @@
 // A refusal that means what it says (a missing record, a revoked run, a lease
 // the client does not hold, bad input) is never retried.
 import { fail } from "../shared/errors.ts";
+import { pauseUnlessStopped } from "../shared/pause.ts";
 import { isRetryableFetchError } from "./codex-responses.ts";
 
 /** The waits before the second, third and fourth attempt. */
@@ -65,18 +66,4 @@ export async function retryTransientServiceCall<T>(call: () => Promise<T>, optio
       await pauseUnlessStopped(delays[attempt], options.signal);
     }
   }
-}
-
-/** Waits `ms`, or less when the signal is set meanwhile. */
-export function pauseUnlessStopped(ms: number, signal?: AbortSignal | null): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-  });
 }

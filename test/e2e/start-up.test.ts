@@ -95,16 +95,7 @@ test("a logout whose scheduler clearing fails answers that error and leaves the 
   // A folder where the saved project list belongs: deleting the list fails.
   await mkdir(join(home.userData, "local-agent-projects.json", "blocked"), { recursive: true });
 
-  const client = startClient(home.env);
-  t.after(() => client.kill());
-  const page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
-  t.after(() => page.close());
-  const browser = scriptedBrowser();
-  const follow = followOpenedAddresses(home.openedLog, browser.opener);
-  t.after(() => follow.stop());
-  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
-  await page.click("#sign-in", STEP_TIMEOUT_MS);
-  await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
+  const { client, page } = await startSignedIn(t, home);
 
   const answer = await page.evaluate<string>(`() => window.tavrelDesktop.logoutAuth().then(() => "ok", (error) => error.message)`);
   assert.match(answer, /EISDIR|directory/i, answer);
@@ -135,16 +126,7 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
   await withDesktopWindowTool(home);
   const folder = join(home.root, "my-folder");
   await mkdir(folder);
-  const client = startClient(home.env);
-  t.after(() => client.kill());
-  const page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
-  t.after(() => page.close());
-  const browser = scriptedBrowser();
-  const follow = followOpenedAddresses(home.openedLog, browser.opener);
-  t.after(() => follow.stop());
-  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
-  await page.click("#sign-in", STEP_TIMEOUT_MS);
-  await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
+  const { client, page } = await startSignedIn(t, home);
   // After sign-in the client takes the focus from the system browser.
   await desktopActivatedTheBrowser(home);
   if (chatgpt) {
@@ -165,6 +147,21 @@ async function signedInClientWithProject(t: TestContext, extraEnv: NodeJS.Proces
 }
 
 // An X11 desktop whose window tool logs what it is asked to activate.
+/** The client started in `home`, signed in through the stand-in browser, on the projects page. */
+async function startSignedIn(t: TestContext, home: ClientHome): Promise<{ client: ClientProcess; page: Awaited<ReturnType<typeof connectShellAutomation>> }> {
+  const client = startClient(home.env);
+  t.after(() => client.kill());
+  const page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
+  t.after(() => page.close());
+  const browser = scriptedBrowser();
+  const follow = followOpenedAddresses(home.openedLog, browser.opener);
+  t.after(() => follow.stop());
+  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
+  await page.click("#sign-in", STEP_TIMEOUT_MS);
+  await eventually("the projects page", async () => (await page.url()).includes("/console/en/projects"), STEP_TIMEOUT_MS);
+  return { client, page };
+}
+
 async function withDesktopWindowTool(home: ClientHome): Promise<void> {
   await symlink(join(REPO_ROOT, "standins/bin/xdotool"), join(home.root, "bin", "xdotool"));
   home.env.DISPLAY = ":99";

@@ -45,12 +45,7 @@ const PS_ARGS = ["-A", "-o", "pid=,ppid=,pgid=,stat=,tty=,lstart="];
 export async function endChildProcesses(pid: number, options: EndChildOptions): Promise<void> {
   if (!Number.isInteger(pid) || pid <= 1) return;
   const found = signalChildProcessesSync(pid, "SIGTERM", options.exited());
-  const deadline = Date.now() + options.graceMs;
-  let left = await stillRunning(found);
-  while ((left.length > 0 || !options.exited()) && Date.now() < deadline) {
-    await sleep(POLL_MS);
-    left = await stillRunning(found);
-  }
+  const left = await waitOutGrace(found, options.exited, options.graceMs);
   if (left.length === 0 && options.exited()) return;
   const now = await readProcessTable().catch(() => []);
   // Once the child has gone its session and group count only while a known
@@ -224,6 +219,20 @@ export async function stillRunning(targets: ProcessEntry[]): Promise<ProcessEntr
     const now = current[index];
     return now !== null && now !== undefined && !now.ended && now.identity === entry.identity;
   });
+}
+
+/**
+ * Waits until everything found has ended and the leader has exited, or the
+ * grace time is over; answers what is still running.
+ */
+export async function waitOutGrace(found: ProcessEntry[], exited: () => boolean, graceMs: number): Promise<ProcessEntry[]> {
+  const deadline = Date.now() + graceMs;
+  let left = await stillRunning(found);
+  while ((left.length > 0 || !exited()) && Date.now() < deadline) {
+    await sleep(POLL_MS);
+    left = await stillRunning(found);
+  }
+  return left;
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -17,6 +17,7 @@ import {
   signalAll,
   sleep,
   stillRunning,
+  waitOutGrace,
   type MemberSelection,
   type ProcessEntry,
 } from "../../../../../platform/agent-runtime/process-tree.ts";
@@ -63,12 +64,7 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   // Each process hears the hang-up once; stopped ones are woken so they see it.
   signalAll(found.filter((entry) => entry.pgid !== leader), [], "SIGHUP");
   signalAll(found, groups, "SIGCONT");
-  const deadline = Date.now() + options.graceMs;
-  let left = await stillRunning(found);
-  while ((left.length > 0 || !options.leaderExited()) && Date.now() < deadline) {
-    await sleep(POLL_MS);
-    left = await stillRunning(found);
-  }
+  const left = await waitOutGrace(found, options.leaderExited, options.graceMs);
   if (left.length === 0 && options.leaderExited()) return;
   // Stopped, the survivors start nothing more while the table is read again
   // (a supervisor that restarts its workers would outrun the scan).

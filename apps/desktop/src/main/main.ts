@@ -10,24 +10,18 @@ import { focusApplication } from "../../../../platform/shell/focus.ts";
 import { stopClaudeStatusProbe } from "./claude/claude-code.ts";
 import { closeAllLiveNativeSessions } from "./claude/claude-native-live.ts";
 import { getFreshChatGptAuth } from "./harness/chatgpt-auth.ts";
-import { registerLocalAgentHarness } from "./harness/local-agent.ts";
-import { runLocalUserInputContainerFile } from "./harness/local-exec-container.ts";
 import { checkDockerAvailability } from "./local/docker-cli.ts";
 import { stopLocalPostgresRuntime } from "./local/local-postgres.ts";
 import { recoverLocalProjectRuntimes, stopAllLocalProjectRuntimes } from "./local/local-runtime.ts";
 import { stopAllLocalShellProcesses } from "./local/local-shell-processes.ts";
 import { closeAllLocalTerminals } from "./local/local-terminals.ts";
+import { registerLocalAgentHarnessOnDemand, userInputTransportsOnDemand } from "./on-demand-parts.ts";
 import {
   clearLocalAgentProjects,
   configureLocalAgentUserInputTransports,
   restoreLocalAgentProjects,
 } from "./scheduling/local-agent-projects.ts";
 import { startLocalCliServer, type LocalCliServerClose } from "./scheduling/local-cli-server.ts";
-import {
-  configureLocalUserInputTransport,
-  startLocalUserInputTransport,
-  stopLocalUserInputTransports,
-} from "./scheduling/local-user-input-transport.ts";
 import { createLogger, errorMessage } from "./shared/log.ts";
 import {
   applyDesktopIdentity,
@@ -57,11 +51,11 @@ let cleanupStarted = false;
 let cleanupComplete = false;
 
 async function start(): Promise<void> {
-  // The harness runs whatever the scheduler starts, in every mode.
-  registerLocalAgentHarness();
+  // The harness runs whatever the scheduler starts, in every mode; it and the
+  // user-input transports load with their first use.
+  registerLocalAgentHarnessOnDemand();
   // Registered projects get their user-input transport from the first registration on.
-  configureLocalUserInputTransport({ runContainerFile: runLocalUserInputContainerFile });
-  configureLocalAgentUserInputTransports({ start: startLocalUserInputTransport, stopAll: stopLocalUserInputTransports });
+  configureLocalAgentUserInputTransports(userInputTransportsOnDemand);
   applyDesktopIdentity();
 
   if (process.env.TAVREL_DESKTOP_PRINT_CHATGPT_TOKEN === "1") {

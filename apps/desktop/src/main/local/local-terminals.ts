@@ -8,10 +8,11 @@ import { constants } from "node:fs";
 import { access, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
-import { spawn as spawnPty, type IPty } from "node-pty";
+import type { IPty } from "node-pty";
 import { processClock } from "../../../../../platform/agent-runtime/process-tree.ts";
 import { SHELL_RUN_AS_SCRIPT_ENV } from "../../../../../platform/shell/script-runtime.ts";
 import { fail } from "../shared/errors.ts";
+import { onDemand } from "../shared/on-demand.ts";
 import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
 import { endTerminalProcesses } from "./terminal-processes.ts";
 
@@ -25,6 +26,8 @@ export const MAX_TERMINAL_COLS = 500;
 export const MAX_TERMINAL_ROWS = 200;
 // A program that ignores the hang-up of a close is killed after this long.
 const KILL_GRACE_MS = 3_000;
+// The native pseudo-terminal library loads with the first terminal, not at start.
+const ptyLibrary = onDemand(() => import("node-pty"));
 
 export interface TerminalInfo {
   terminalId: string;
@@ -150,7 +153,7 @@ async function startTerminal(input: TerminalContextInput, options: LocalTerminal
     const platform = options.platform ?? process.platform;
     const program = input.program ?? defaultShell(platform, options.env ?? process.env);
     const env = terminalEnv(options.env ?? process.env, program.env);
-    const spawn = options.spawn ?? spawnPty;
+    const spawn = options.spawn ?? (await ptyLibrary.get()).spawn;
     if (!options.spawn && platform !== "win32") await assertStartable(program.file, cwd, env.PATH ?? "");
     const startedAt = processClock();
     const child = spawn(program.file, program.args, {

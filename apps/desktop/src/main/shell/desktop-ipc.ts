@@ -11,7 +11,6 @@ import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/
 import { getDesktopClaudeStatus, registerClaudeDesktopIpc } from "../claude/claude-code.ts";
 import { createClaudeSetupController } from "../claude/claude-setup.ts";
 import { registerChatGptIpc } from "../harness/chatgpt-ipc.ts";
-import { saveDesktopCustomCredential } from "../harness/custom-models.ts";
 import { registerDockerIpc } from "../local/docker-cli.ts";
 import {
   listLocalProjectChanges,
@@ -49,6 +48,7 @@ import { registerLocalAgentIpc } from "../scheduling/local-agent-ipc.ts";
 import { getLocalAgentSchedulerState, type LocalAgentSchedulerState } from "../scheduling/local-agent-scheduler.ts";
 import { fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { onDemand } from "../shared/on-demand.ts";
 import { boundedPageId, pageIdText } from "../shared/page-values.ts";
 import { handleGetAppInfo, handleSetDockBadge } from "./app-instance.ts";
 import { changeDesktopPassword, getDesktopAuthTokens, type DesktopTokenSeed } from "./auth-session.ts";
@@ -62,6 +62,9 @@ import { isRecord } from "../shared/records.ts";
 export const DESKTOP_CHANNEL_PREFIX = "tavrel-desktop:";
 
 const log = createLogger("tavrel-desktop");
+
+// The custom-model operations bring the harness's model records and their schemas.
+const customModels = onDemand(() => import("../harness/custom-models.ts"));
 
 export interface DesktopIpcDispatcher {
   handle(channel: string, handler: IpcHandler): void;
@@ -166,7 +169,7 @@ export function registerDesktopIpc(options: DesktopIpcOptions = {}): void {
   if (options.logout) on("logout-auth", options.logout);
   ipc.handle(DESKTOP_CHANNEL_PREFIX + "set-dock-badge", handleSetDockBadge);
   registerDockerIpc(ipc);
-  on("save-custom-model-credential", saveDesktopCustomCredential);
+  on("save-custom-model-credential", (arg) => customModels.get().then((part) => part.saveDesktopCustomCredential(arg)));
   registerClaudeDesktopIpc(ipc, { trustedSender: trustedDesktopSender, status: getDesktopClaudeStatus, openExternal: async (url) => { await openUrl(url); } });
   const terminalChannels = registerLocalTerminalIpc(ipc, {
     trustedSender: trustedDesktopSender,

@@ -367,3 +367,17 @@ describe("terminals", () => {
     assert.equal(((await invokeFromPage("tavrel-desktop:claude-setup-state")) as { revision: number }).revision >= 0, true);
   });
 });
+
+describe("a channel whose operations load on first use", () => {
+  test("two requests made together during the load both get the operation's own answer", async () => {
+    const answers = await Promise.allSettled([
+      invokeFromPage("tavrel-desktop:save-custom-model-credential", { modelId: "custom:a" }),
+      invokeFromPage("tavrel-desktop:save-custom-model-credential", { modelId: "custom:b" }),
+    ]);
+    assert.deepEqual(answers.map((answer) => answer.status === "rejected" && (answer.reason as Error).message), [
+      "configure_credentials_in_gateway_project",
+      "configure_credentials_in_gateway_project",
+    ]);
+    await assert.rejects(invokeFromPage("tavrel-desktop:save-custom-model-credential", {}), { message: "configure_credentials_in_gateway_project" });
+  });
+});

@@ -45,7 +45,7 @@ test("user-input transports that load on first use: starts made during the load 
   await userInputTransportsOnDemand.stopAll();
   userInputTransportsOnDemand.start(b, requestFor("b"));
   userInputTransportsOnDemand.start(c, requestFor("c"));
-  assert.deepEqual(asked, [], "nothing is asked before the transports have loaded");
+  assert.equal(asked.length, 0, "nothing is asked before the transports have loaded");
 
   await until(() => asked.filter((entry) => entry.pathname.endsWith("/next")).length >= 3, "the long polls of b and c");
   const { listLocalUserInputConnections } = await import("./scheduling/local-user-input-transport.ts");

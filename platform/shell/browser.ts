@@ -2,9 +2,15 @@
 // over Playwright's pipe (never a TCP debugging port: any local process could
 // drive the trusted page through one), one persistent profile per process.
 import { accessSync, closeSync, constants, existsSync, openSync, readSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { addShutdownStep, getPath } from "./app.ts";
+
+// Taken through require: an import of this CommonJS package makes Node's module
+// loader scan every file the package loads for its export names, megabytes of
+// them, and that came before the browser launch at every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 const CANDIDATE_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 const INSTALL_PATHS: Record<string, string[]> = {

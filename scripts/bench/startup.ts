@@ -2,13 +2,14 @@
 // reference, from the sources through tsx) against a bare Chromium app-mode
 // launch of the same console page, alternating, medians of several runs.
 import { spawn } from "node:child_process";
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize } from "node:path";
+import { extname, join, normalize } from "node:path";
 import { findBrowserExecutable } from "../../platform/shell/browser.ts";
 import { startStandinService } from "../../standins/service/server.ts";
+import { mainBundleFiles } from "../../test/support/bundle-files.ts";
 import { prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
 import { median, row, type BenchRow } from "./report.ts";
 
@@ -36,37 +37,13 @@ export async function startupSection(): Promise<BenchRow[]> {
     await svc.close();
   }
   const f = median(floor);
-  const atStart = bundleFiles(false);
-  const whole = bundleFiles(true);
+  const atStart = mainBundleFiles(BUNDLE, false);
+  const whole = mainBundleFiles(BUNDLE, true);
   return [
     row("start → login page loaded (bundle)", "s", median(bundled), f, "ratio", { bound: 1.3, side: "max" }),
     row("start → login page loaded (sources, tsx)", "s", median(sources), f, "ratio", { bound: Infinity, side: "max" }),
-    row(`bundle evaluated at start (${atStart.files} of ${whole.files} files)`, "KiB", atStart.bytes / 1024, whole.bytes / 1024, "absolute", { bound: Infinity, side: "max" }),
+    row(`bundle evaluated at start (${atStart.files.length} of ${whole.files.length} files)`, "KiB", atStart.bytes / 1024, whole.bytes / 1024, "absolute", { bound: Infinity, side: "max" }),
   ];
-}
-
-/**
- * The main bundle's files that a start evaluates (main.mjs and what it imports
- * statically), or with `dynamic` every file it can load; the reference is the
- * whole bundle of this build, whatever earlier builds left beside it.
- */
-function bundleFiles(dynamic: boolean): { files: number; bytes: number } {
-  const dir = dirname(BUNDLE);
-  const seen = new Set<string>();
-  const queue = ["main.mjs"];
-  let bytes = 0;
-  const imports = dynamic
-    ? /(?:^(?:import|export)\s[^;]*?from\s*|^import\s*|\bimport\()"\.\/([^"]+)"/gms
-    : /(?:^(?:import|export)\s[^;]*?from\s*|^import\s*)"\.\/([^"]+)"/gms;
-  while (queue.length) {
-    const file = queue.shift()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const text = readFileSync(join(dir, file), "utf8");
-    bytes += Buffer.byteLength(text);
-    for (const match of text.matchAll(imports)) queue.push(match[1]);
-  }
-  return { files: seen.size, bytes };
 }
 
 async function timeFloor(url: string, browser: string): Promise<number> {

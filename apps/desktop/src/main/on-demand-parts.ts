@@ -42,11 +42,13 @@ let queuedStarts: Array<[DesktopProject, UserInputTransportRequest]> = [];
 export const userInputTransportsOnDemand: LocalAgentUserInputTransports = {
   start(project, request) {
     const loaded = transport.loaded();
-    if (loaded) {
+    // Once loaded, a start still waits behind the queued ones, so none overtakes another.
+    if (loaded && queuedStarts.length === 0) {
       loaded.startLocalUserInputTransport(project, request);
       return;
     }
     queuedStarts.push([project, request]);
+    // The first start of the queue takes it when the load ends, with every one queued after it.
     if (queuedStarts.length > 1) return;
     transport.get().then(
       (part) => {

@@ -1,4 +1,5 @@
-// The idle main process with 100 registered projects: its resident memory and
+// The idle main process with 100 registered projects, started with the node
+// flags npm start gives it: its resident memory and
 // its CPU over two pump periods, once every project's claim and user-input
 // long poll is running. The stand-in service answers as the real one does
 // (claims at once, long polls held for 20 s). For reference, the same figures

@@ -94,7 +94,8 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   let url = new URL(address);
   let method = (init.method ?? "GET").toUpperCase();
   let body = init.body;
-  let headers = { ...(init.headers ?? {}) };
+  // Never changed in place: a redirect that drops headers makes a new object.
+  let headers = init.headers ?? {};
   for (let redirects = 0; ; redirects += 1) {
     const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
     const location = answer.headers.location;

@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
+import { CLIENT_NODE_FLAGS } from "./client-node-flags.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const configured = ["TAVREL_DESKTOP_BACKEND", "AUTH_SVC", "VORA_AI_SVC"].some((name) => name in process.env);
@@ -21,9 +22,9 @@ let stopping = false;
 const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { stdio: "inherit", cwd: root });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-function startChild(script, childEnv = process.env) {
+function startChild(script, childEnv = process.env, nodeFlags = []) {
   // The stand-ins run from their sources; the client from its bundle.
-  const args = script.endsWith(".ts") ? ["--import", "tsx", join(root, script)] : [join(root, script)];
+  const args = script.endsWith(".ts") ? ["--import", "tsx", join(root, script)] : [...nodeFlags, join(root, script)];
   const child = spawn(process.execPath, args, { stdio: "inherit", cwd: root, env: childEnv });
   children.push(child);
   child.on("exit", (code, signal) => {
@@ -64,7 +65,7 @@ process.on("SIGTERM", stopAll);
 // stand-ins must answer first.
 await Promise.all(waits);
 if (!stopping) {
-  const client = startChild("build/main/main.mjs", env);
+  const client = startChild("build/main/main.mjs", env, CLIENT_NODE_FLAGS);
   client.on("exit", (code) => {
     stopAll();
     process.exitCode = code ?? 0;

@@ -197,7 +197,7 @@ function search(input) {
       results.push({
         path: slash(path.relative(input.workdir, abs)),
         line: n + 1,
-        match: line.length > input.maxLineLength ? line.slice(0, input.maxLineLength) + "…" : line,
+        match: line.length > input.maxLineLength ? line.slice(0, input.maxLineLength) + "\u2026" : line,
       });
       if (results.length >= input.maxTotalMatches) { truncated = true; return false; }
       if (++inFile >= input.maxMatchesPerFile) break;

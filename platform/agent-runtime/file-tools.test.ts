@@ -73,6 +73,10 @@ test("search never follows links or enters dependency folders, skips binaries an
   const capped = await searchProjectFiles(workdir, { query: "needle", maxTotalMatches: 2 });
   assert.equal(capped.results.length, 2);
   assert.equal(capped.truncated, true);
+  // A long line is cut to its first 500 characters and an ellipsis.
+  await writeFile(join(workdir, "long.txt"), `long ${"x".repeat(600)}\n`);
+  const [long] = (await searchProjectFiles(workdir, { query: "^long " })).results;
+  assert.equal(long.match, `long ${"x".repeat(495)}\u2026`);
 
   await assert.rejects(searchProjectFiles(workdir, { query: "(" }), /^Error: invalid_regex:/);
   await assert.rejects(searchProjectFiles(workdir, { query: "a", regexFlags: "x" }), /^Error: invalid_regex_flags:x/);

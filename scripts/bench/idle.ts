@@ -1,4 +1,5 @@
-// The idle main process with 100 registered projects: its resident memory and
+// The idle main process with 100 registered projects, started with the node
+// flags npm start gives it: its resident memory and
 // its CPU over two pump periods, once every project's claim and user-input
 // long poll is running. The stand-in service answers as the real one does
 // (claims at once, long polls held for 20 s). For reference, the same figures
@@ -14,7 +15,7 @@ import { SECURE_STORAGE_DIR_ENV } from "../../platform/shell/secure-storage.ts";
 import { adoptDesktopSession, resetDesktopAuthSession } from "../../apps/desktop/src/main/shell/auth-session.ts";
 import { startStandinService, type StandinService } from "../../standins/service/server.ts";
 import { seedProject, signIn } from "../../standins/service/seed.ts";
-import { CLIENT_BUNDLE, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
+import { CLIENT_BUNDLE_ARGS, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
 import { row, type BenchRow } from "./report.ts";
 
 const PROJECTS = Number(process.env.BENCH_IDLE_PROJECTS ?? 100);
@@ -36,7 +37,7 @@ export async function idleSection(): Promise<BenchRow[]> {
   resetDesktopAuthSession();
   await adoptDesktopSession(signIn(svc));
 
-  const client = spawn(process.execPath, [...(process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), CLIENT_BUNDLE], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
+  const client = spawn(process.execPath, [...(process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), ...CLIENT_BUNDLE_ARGS], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
   const floor = spawn(process.execPath, ["-e", FLOOR_SOURCE, svc.api, signIn(svc).accessToken, JSON.stringify(projects.map((p) => p.uuid))], { cwd: REPO_ROOT, stdio: "inherit" });
   try {
     await waitFor(() => countOf(svc, "/user-input-desktop/") >= PROJECTS && countOf(svc, "/claim") >= PROJECTS, 60_000);

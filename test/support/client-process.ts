@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, readFile, symlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLIENT_NODE_FLAGS } from "../../scripts/client-node-flags.mjs";
 import { freePort } from "./ports.ts";
 import { tempDir } from "./temp.ts";
 
@@ -68,12 +69,16 @@ export async function prepareClientHome(extra: NodeJS.ProcessEnv = {}): Promise<
 /** The main process's bundle that scripts/build.mjs writes (what `npm start` runs). */
 export const CLIENT_BUNDLE = join(REPO_ROOT, "build/main/main.mjs");
 
+/** The arguments of node that run the client's bundle as `npm start` does: its node flags, then the bundle. */
+export const CLIENT_BUNDLE_ARGS: readonly string[] = [...CLIENT_NODE_FLAGS, CLIENT_BUNDLE];
+
 /**
  * `node --import tsx apps/desktop/src/main/main.ts` with that environment, or
- * with `bundle` the built bundle as `npm start` runs it.
+ * with `bundle` the built bundle as `npm start` runs it. Both with the node
+ * flags `npm start` gives the client.
  */
 export function startClient(env: NodeJS.ProcessEnv, options: { bundle?: boolean } = {}): ClientProcess {
-  const args = options.bundle ? [CLIENT_BUNDLE] : ["--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")];
+  const args = options.bundle ? [...CLIENT_BUNDLE_ARGS] : [...CLIENT_NODE_FLAGS, "--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env,

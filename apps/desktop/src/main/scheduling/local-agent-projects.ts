@@ -58,6 +58,8 @@ export interface ApiRequestOptions {
   body?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Gives the call up this long after it was made, as a signal of `AbortSignal.timeout` would. */
+  timeoutMs?: number;
 }
 
 export interface RestoreLocalAgentProjectsOptions {
@@ -256,13 +258,15 @@ export async function clearLocalAgentProjects(): Promise<void> {
 
 /** The scheduler's authenticated call to the service; resolves with the answer body. */
 export async function apiRequest(registration: LocalAgentRegistration, path: string, options: ApiRequestOptions = {}): Promise<any> {
+  const deadline = options.timeoutMs === undefined ? undefined : Date.now() + options.timeoutMs;
   const token = await getDesktopAccessToken(registration.accessToken);
   // The pump's claims and every project's long poll come through here.
   const response = await serviceRequest(apiUrl(path), {
     method: options.method ?? "GET",
     body: options.body,
     signal: options.signal,
-    headers: { "content-type": "application/json", authorization: `Bearer ${token}`, ...(options.headers ?? {}) },
+    deadline,
+    headers: options.headers ? { "content-type": "application/json", authorization: `Bearer ${token}`, ...options.headers } : { "content-type": "application/json", authorization: `Bearer ${token}` },
   });
   const text = await response.text();
   let body: unknown = null;
@@ -311,7 +315,7 @@ export async function abandonLocalAgentLease(registration: LocalAgentRegistratio
 }
 
 export async function fetchLocalAgentThread(registration: LocalAgentRegistration, threadId: string, options: { timeoutMs?: number } = {}): Promise<LocalAgentServiceThread | null> {
-  return apiRequest(registration, `/threads/${servicePathId(threadId)}`, { signal: timeoutSignal(options.timeoutMs) });
+  return apiRequest(registration, `/threads/${servicePathId(threadId)}`, { timeoutMs: options.timeoutMs ?? SCHEDULER_REQUEST_TIMEOUT_MS });
 }
 
 export async function patchLocalAgentThread(
@@ -320,7 +324,7 @@ export async function patchLocalAgentThread(
   fields: Record<string, unknown>,
   options: { timeoutMs?: number } = {},
 ): Promise<void> {
-  await apiRequest(registration, `/threads/${servicePathId(threadId)}`, { method: "PATCH", body: JSON.stringify(fields), signal: timeoutSignal(options.timeoutMs) });
+  await apiRequest(registration, `/threads/${servicePathId(threadId)}`, { method: "PATCH", body: JSON.stringify(fields), timeoutMs: options.timeoutMs ?? SCHEDULER_REQUEST_TIMEOUT_MS });
 }
 
 export function postLocalAgentMessage(registration: LocalAgentRegistration, tenant: string, body: Record<string, unknown>): Promise<any> {
@@ -328,7 +332,7 @@ export function postLocalAgentMessage(registration: LocalAgentRegistration, tena
 }
 
 export async function requestLocalAgentThreadStop(registration: LocalAgentRegistration, threadId: string, options: { timeoutMs?: number } = {}): Promise<void> {
-  await apiRequest(registration, `/threads/${servicePathId(threadId)}/stop`, { method: "POST", body: "{}", signal: timeoutSignal(options.timeoutMs) });
+  await apiRequest(registration, `/threads/${servicePathId(threadId)}/stop`, { method: "POST", body: "{}", timeoutMs: options.timeoutMs ?? SCHEDULER_REQUEST_TIMEOUT_MS });
 }
 
 /**
@@ -384,10 +388,6 @@ function saveRegisteredIds(): void {
     });
 }
 
-function post(body: unknown, timeoutMs?: number): ApiRequestOptions {
-  return { method: "POST", body: JSON.stringify(body), signal: timeoutSignal(timeoutMs) };
-}
-
-function timeoutSignal(timeoutMs = SCHEDULER_REQUEST_TIMEOUT_MS): AbortSignal {
-  return AbortSignal.timeout(timeoutMs);
+function post(body: unknown, timeoutMs = SCHEDULER_REQUEST_TIMEOUT_MS): ApiRequestOptions {
+  return { method: "POST", body: JSON.stringify(body), timeoutMs };
 }

@@ -104,6 +104,27 @@ test("failures reject as fetch's do: an unreachable service, an abort, a body th
   await assert.rejects(cut.text(), (error: Error) => error instanceof TypeError && error.message === "terminated");
 });
 
+test("a deadline gives the exchange up as a signal of AbortSignal.timeout does, the body included, and not after it ended", async () => {
+  const timedOut = (error: Error) => error instanceof DOMException && error.name === "TimeoutError" && error.message === "The operation was aborted due to timeout";
+  // The same reason as the signal's, before the answer's headers and inside its body.
+  const signal = AbortSignal.timeout(50);
+  const bySignal = await serviceRequest(`${origin}/hang`, { signal }).catch((error: Error) => error);
+  assert.ok(timedOut(bySignal as Error) && (bySignal as Error).message === (signal.reason as Error).message);
+  await assert.rejects(serviceRequest(`${origin}/hang`, { deadline: Date.now() + 50, silenceMs: 5_000 }), timedOut);
+  const stalled = await serviceRequest(`${origin}/stall`, { deadline: Date.now() + 100, silenceMs: 5_000 });
+  assert.equal(stalled.status, 200);
+  await assert.rejects(stalled.text(), timedOut);
+  // A deadline already past sends nothing.
+  seen = [];
+  await assert.rejects(serviceRequest(`${origin}/plain`, { deadline: Date.now() - 1 }), timedOut);
+  assert.deepEqual(seen, []);
+  // An exchange that ended in time keeps its answer; the deadline passing later changes nothing.
+  const done = await serviceRequest(`${origin}/plain`, { method: "POST", body: "{}", deadline: Date.now() + 50 });
+  const text = await done.text();
+  await new Promise((resolve) => setTimeout(resolve, 80));
+  assert.deepEqual({ status: done.status, text, again: await done.text() }, { status: 200, text: '{"path":"/plain"}', again: '{"path":"/plain"}' });
+});
+
 test("an idle connection is given up when fetch gives it up, so no request goes out on one the service is closing", async () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const viaFetch = async (url: string) => (await fetch(url)).text();

@@ -17,6 +17,13 @@ export interface ServiceHttpRequest {
   signal?: AbortSignal;
   /** How long the service may send nothing, before the answer's headers or inside its body; fetch's limit unless given. */
   silenceMs?: number;
+  /**
+   * The whole exchange, the body included, is given up at this time (ms since
+   * the epoch) as a signal of `AbortSignal.timeout` would give it up, with its
+   * "TimeoutError". One timer that ends with the exchange, where such a
+   * signal's timer and bookkeeping stay behind until its time is up.
+   */
+  deadline?: number;
 }
 
 export interface ServiceHttpResponse {
@@ -87,9 +94,10 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   let url = new URL(address);
   let method = (init.method ?? "GET").toUpperCase();
   let body = init.body;
-  let headers = { ...(init.headers ?? {}) };
+  // Never changed in place: a redirect that drops headers makes a new object.
+  let headers = init.headers ?? {};
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS);
+    const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
     const location = answer.headers.location;
     if (!isRedirect(answer.status) || typeof location !== "string") return answer;
     await answer.text().catch(() => "");
@@ -107,27 +115,29 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   }
 }
 
-function sendOnce(url: URL, method: string, given: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined, silenceMs: number): Promise<ServiceHttpResponse> {
-  const headers: OutgoingHttpHeaders = {};
-  // fetch sends each value without the white space around it.
-  for (const [name, value] of Object.entries(given)) headers[name] = value.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, "");
-  const named = new Set(Object.keys(given).map((name) => name.toLowerCase()));
-  const payload = body === undefined ? undefined : Buffer.from(body, "utf8");
-  // fetch names a body's type ahead of its own defaults.
-  if (payload && !named.has("content-type")) headers["content-type"] = "text/plain;charset=UTF-8";
-  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!named.has(name)) headers[name] = value;
-  // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
-  if (payload?.length || method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = String(payload?.length ?? 0);
+function sendOnce(
+  url: URL,
+  method: string,
+  given: Record<string, string>,
+  body: string | undefined,
+  signal: AbortSignal | undefined,
+  silenceMs: number,
+  deadline: number | undefined,
+): Promise<ServiceHttpResponse> {
+  const headers = outgoingHeaders(given, body === undefined ? undefined : Buffer.byteLength(body, "utf8"), method);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
+    if (deadline !== undefined && deadline <= Date.now()) return reject(timeoutReason());
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     let answered = false;
     let settled = false;
+    let deadlineTimer: NodeJS.Timeout | undefined;
     let failBody: (error: unknown) => void = () => {};
     const finish = (error: unknown) => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener("abort", onAbort);
+      clearTimeout(deadlineTimer);
       if (answered) failBody(error);
       else reject(error);
     };
@@ -151,6 +161,7 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
           if (settled) return;
           settled = true;
           signal?.removeEventListener("abort", onAbort);
+          clearTimeout(deadlineTimer);
           resolveBody(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
         });
       });
@@ -166,9 +177,44 @@ function sendOnce(url: URL, method: string, given: Record<string, string>, body:
       finish(answered ? terminated(cause) : new TypeError("fetch failed", { cause }));
       req.destroy();
     });
-    req.end(payload);
+    req.end(body === undefined ? undefined : body);
     signal?.addEventListener("abort", onAbort, { once: true });
+    if (deadline !== undefined) {
+      deadlineTimer = setTimeout(() => {
+        finish(timeoutReason());
+        req.destroy();
+      }, deadline - Date.now());
+      deadlineTimer.unref();
+    }
   });
+}
+
+/** What a signal of `AbortSignal.timeout` rejects with once its time is up. */
+function timeoutReason(): DOMException {
+  return new DOMException("The operation was aborted due to timeout", "TimeoutError");
+}
+
+// fetch sends each value without the white space around it.
+const EDGE_SPACE = /^[\t\n\r ]|[\t\n\r ]$/;
+const EDGE_SPACES = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+
+/** The request's headers in the order fetch sends them: the caller's, a body's type, fetch's defaults, the length. */
+function outgoingHeaders(given: Record<string, string>, bodyLength: number | undefined, method: string): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  let lowerCase = true;
+  for (const name in given) {
+    const value = given[name];
+    headers[name] = EDGE_SPACE.test(value) ? value.replace(EDGE_SPACES, "") : value;
+    if (lowerCase && name !== name.toLowerCase()) lowerCase = false;
+  }
+  // The caller's names as node would match them; the usual all-lower-case ones need no copy.
+  const named: Record<string, string> = lowerCase ? given : Object.fromEntries(Object.keys(given).map((name) => [name.toLowerCase(), ""]));
+  // fetch names a body's type ahead of its own defaults.
+  if (bodyLength !== undefined && !("content-type" in named)) headers["content-type"] = "text/plain;charset=UTF-8";
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!(name in named)) headers[name] = value;
+  // fetch frames a body by its length, and sends a zero length for an empty one on methods that carry a body.
+  if (bodyLength || method === "POST" || method === "PUT" || method === "PATCH") headers["content-length"] = String(bodyLength ?? 0);
+  return headers;
 }
 
 function terminated(cause: unknown): TypeError {
@@ -177,7 +223,9 @@ function terminated(cause: unknown): TypeError {
 
 /** The answer body with its content codings undone, as fetch gives it. */
 export function decode(res: IncomingMessage): Readable {
-  const codings = String(res.headers["content-encoding"] ?? "")
+  const encoding = res.headers["content-encoding"];
+  if (encoding === undefined) return res;
+  const codings = String(encoding)
     .toLowerCase()
     .split(",")
     .map((coding) => coding.trim())

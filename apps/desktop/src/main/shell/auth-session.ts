@@ -336,8 +336,19 @@ function authBase(): string {
   return base.endsWith("/") ? base.slice(0, -1) : base;
 }
 
+// Every call to the service asks whether the token is fresh; the same token
+// has the same expiry, so its claims are read once.
+let lastExpiry: { token: string; expiry: number | null } | null = null;
+
 function accessTokenExpiry(token: string): number | null {
   if (typeof token !== "string") return null;
+  if (lastExpiry?.token === token) return lastExpiry.expiry;
+  const expiry = readAccessTokenExpiry(token);
+  lastExpiry = { token, expiry };
+  return expiry;
+}
+
+function readAccessTokenExpiry(token: string): number | null {
   const payload = token.split(".")[1];
   if (!payload || !/^[A-Za-z0-9_-]+$/.test(payload)) return null;
   try {

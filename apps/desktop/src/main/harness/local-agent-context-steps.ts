@@ -77,9 +77,14 @@ export async function buildLocalResponsesInput(request: LocalResponsesInputReque
     currentModel: request.model,
     nativeCompactionModel: request.nativeProfile ? request.model : null,
   });
+  return withLocalPriming(items, request.projectPriming, request.taskPriming);
+}
+
+/** The history's input led by the project priming and then the task priming, each when not empty. */
+export function withLocalPriming(items: ResponsesInputItem[], projectPriming: string, taskPriming: string): ResponsesInputItem[] {
   const priming: ResponsesInputItem[] = [];
-  if (request.projectPriming) priming.push({ role: "user", content: request.projectPriming });
-  if (request.taskPriming) priming.push({ role: "user", content: request.taskPriming });
+  if (projectPriming) priming.push({ role: "user", content: projectPriming });
+  if (taskPriming) priming.push({ role: "user", content: taskPriming });
   return [...priming, ...items];
 }
 

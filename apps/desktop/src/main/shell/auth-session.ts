@@ -336,8 +336,19 @@ function authBase(): string {
   return base.endsWith("/") ? base.slice(0, -1) : base;
 }
 
+// Every service request asks whether the token is still fresh, and a run
+// sends the same token many times over: its expiry is decoded once.
+let lastDecoded: { token: string; expiry: number | null } | null = null;
+
 function accessTokenExpiry(token: string): number | null {
   if (typeof token !== "string") return null;
+  if (lastDecoded?.token === token) return lastDecoded.expiry;
+  const expiry = decodeAccessTokenExpiry(token);
+  lastDecoded = { token, expiry };
+  return expiry;
+}
+
+function decodeAccessTokenExpiry(token: string): number | null {
   const payload = token.split(".")[1];
   if (!payload || !/^[A-Za-z0-9_-]+$/.test(payload)) return null;
   try {

@@ -245,7 +245,9 @@ export function runInDesktopRunScope<T>(scope: DesktopRunScope, fn: () => T): T 
  * through the asynchronous context and send its headers and billing fields.
  */
 export function runOutsideDesktopRunScope<T>(fn: () => T): T {
-  return desktopRunContext.exit(fn);
+  // A run with no store, not exit(): exit switches the process's promise
+  // hooks off and on again, a cost that every run start would pay.
+  return desktopRunContext.run(undefined as unknown as DesktopRunScope, fn);
 }
 
 /** The stop check: a set abort signal ends the run. */

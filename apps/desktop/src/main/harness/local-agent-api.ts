@@ -323,6 +323,23 @@ export function patchJson<T = unknown>(address: string, runToken: string, body: 
   return requestJson<T>("PATCH", address, runToken, body);
 }
 
+/**
+ * Work that waits for nothing of the service, started once the requests
+ * already asked for are on their way, so that it fills their round trip
+ * instead of holding them back. Until it is awaited its failure is nobody's.
+ */
+export function afterSentRequests<T>(work: () => T | Promise<T>): Promise<T> {
+  const done = new Promise<T>((resolve, reject) => setImmediate(() => {
+    try {
+      Promise.resolve(work()).then(resolve, reject);
+    } catch (error) {
+      reject(error);
+    }
+  }));
+  done.catch(() => {});
+  return done;
+}
+
 // ---------------------------------------------------------------------------
 // Run operations
 

@@ -117,6 +117,11 @@ export function estimateResponsesInputTokens(state: LocalAgentRunState, items: R
   return runEstimator(state)(items);
 }
 
+/** Sizes the parts of the run's requests that stay the same, ahead of the first estimate. */
+export function prepareContextEstimates(state: LocalAgentRunState): void {
+  runEstimator(state);
+}
+
 // A run estimates every boundary with the same model, instructions, tools and
 // reasoning; those are sized once per run, and again only if one changes.
 interface RunEstimator {

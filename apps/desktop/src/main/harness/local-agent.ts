@@ -18,6 +18,7 @@ import { runLocalTool } from "./local-tool-dispatcher.ts";
 import { runLocalPlatformTool } from "./local-platform-tools.ts";
 import { runRemoteTaskTool } from "./local-task-dispatch.ts";
 import {
+  afterSentRequests,
   applyQueuedDesktopSelection,
   assertLocalRunActive,
   claimLocalProviderRetry,
@@ -263,9 +264,11 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
   if (!runMessage || typeof runMessage.uuid !== "string" || !runMessage.uuid) fail("run_message_create_invalid_response");
   // With the run message in place the run goes ahead unless a step fails: the
   // thread's name and the agent context are read while the status is written.
+  // The status goes out first, as the writes after it wait for it alone.
+  const runningWrite = retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
   const nameThreadRead = started(fetchThread(apiBase, runToken, threadId));
   const agentContextRead = started(retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid)));
-  await retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
+  await runningWrite;
   await ensureThreadNameFromMessages(apiBase, runToken, threadId, history, nameThreadRead).catch(() => {});
 
   const agentContext = await agentContextRead;
@@ -358,15 +361,6 @@ export async function ensureThreadNameFromMessages(
 function started<T>(call: Promise<T>): Promise<T> {
   call.catch(() => {});
   return call;
-}
-
-/**
- * Work that waits for nothing of the service, started once the requests
- * already asked for are on their way, so that it fills their round trip
- * instead of holding them back. Its failure is its awaiter's.
- */
-function afterSentRequests<T>(work: () => Promise<T>): Promise<T> {
-  return started(new Promise<T>((resolve, reject) => setImmediate(() => work().then(resolve, reject))));
 }
 
 function checkpointCountOf(input: LocalAgentHarnessInput): number {

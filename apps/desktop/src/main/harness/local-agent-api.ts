@@ -4,7 +4,7 @@
 // the token, the run headers and the refusal error form live in one place.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { DesktopProject } from "../local/local-projects.ts";
-import { getDesktopAccessToken } from "../shell/auth-session.ts";
+import { getDesktopAccessToken, heldFreshDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { boundedPageId } from "../shared/page-values.ts";
 import { isRecord } from "../shared/records.ts";
@@ -620,7 +620,7 @@ export async function finishLocalThreadRun(request: FinishLocalThreadRunRequest)
 async function requestJson<T>(method: "GET" | "POST" | "PATCH", address: string, runToken: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<T | undefined> {
   // Asked afresh every time: a run outlives access tokens, and the session
   // may have refreshed (or been replaced) since the previous request.
-  const token = await getDesktopAccessToken(runToken);
+  const token = heldFreshDesktopAccessToken() ?? (await getDesktopAccessToken(runToken));
   const headers = authHeaders(token);
   for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value;
   // A run's many small calls go over the kept-alive connections.

@@ -91,22 +91,6 @@ test("only the two exact revocation refusals count as rejections", () => {
   for (const [message, expected] of cases) assert.equal(isDesktopRunRejection(new Error(message)), expected, message);
 });
 
-test("addresses asked for again are the same as the first time, each by its own base, path and query", () => {
-  const cases: Array<[string, string, Record<string, string | number | boolean | null | undefined>, string]> = [
-    ["http://h/api", "/threads/a%20b", {}, "http://h/api/threads/a%20b"],
-    ["http://h/api", "/threads/a%20b", { tenant: "t 1" }, "http://h/api/threads/a%20b?tenant=t+1"],
-    ["http://h/api", "/threads/a%20b", { tenant: "t 1", skip: null, gone: undefined }, "http://h/api/threads/a%20b?tenant=t+1"],
-    ["http://h/api", "/threads/a%20b", { tenant: 2, deep: true }, "http://h/api/threads/a%20b?tenant=2&deep=true"],
-    ["http://h/api", "/threads/a%20b?tenant=t", {}, "http://h/api/threads/a%20b?tenant=t"],
-    ["http://h/api/", "/threads/a%20b", {}, "http://h/api//threads/a%20b"],
-    ["http://other/api", "/threads/a%20b", {}, "http://other/api/threads/a%20b"],
-  ];
-  for (let round = 0; round < 2; round += 1) {
-    for (const [base, path, query, expected] of cases) assert.equal(apiUrl(base, path, query), expected, `${base} ${path} ${JSON.stringify(query)}`);
-  }
-  for (let round = 0; round < 2; round += 1) assert.throws(() => apiUrl("not a base", "/threads/x"), /^Error: desktop_api_invalid_url/);
-});
-
 test("refusal texts: the detail cut to 500 characters, never the query, empty answers give no value", async () => {
   const path = "/api/probe";
   const address = apiUrl(svc.api, "/probe", { q: "secret", skip: undefined });

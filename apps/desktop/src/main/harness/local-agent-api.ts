@@ -284,27 +284,8 @@ export async function assertDesktopRunActive(apiBase: string, runToken: string):
 // ---------------------------------------------------------------------------
 // Request helpers
 
-// A run sends to the same few addresses over and over (its thread, its run's
-// checks); each is parsed and encoded once.
-const builtAddresses = new Map<string, string>();
-const MAX_BUILT_ADDRESSES = 256;
-
 /** The API base followed directly by the path, both as they are, plus encoded query parameters. */
 export function apiUrl(apiBase: string, path: string, query: Record<string, QueryValue> = {}): string {
-  const parts: string[] = [apiBase, path];
-  for (const [name, value] of Object.entries(query)) {
-    if (value !== undefined && value !== null) parts.push(name, String(value));
-  }
-  const key = JSON.stringify(parts);
-  const known = builtAddresses.get(key);
-  if (known !== undefined) return known;
-  const address = buildApiUrl(apiBase, path, query);
-  if (builtAddresses.size >= MAX_BUILT_ADDRESSES) builtAddresses.clear();
-  builtAddresses.set(key, address);
-  return address;
-}
-
-function buildApiUrl(apiBase: string, path: string, query: Record<string, QueryValue>): string {
   let url: URL;
   try {
     url = new URL(`${apiBase}${path}`);

@@ -325,17 +325,20 @@ export function patchJson<T = unknown>(address: string, runToken: string, body: 
 
 /**
  * Work that waits for nothing of the service, started once the requests
- * already asked for are on their way, so that it fills their round trip
- * instead of holding them back. Until it is awaited its failure is nobody's.
+ * already asked for are on their way and the event loop has served the I/O
+ * that was ready meanwhile, so that it fills their round trip instead of
+ * holding them, or anything else this process serves, back. Until it is
+ * awaited its failure is nobody's.
  */
 export function afterSentRequests<T>(work: () => T | Promise<T>): Promise<T> {
-  const done = new Promise<T>((resolve, reject) => setImmediate(() => {
+  // The first turn sends the requests; the second comes after a poll for I/O.
+  const done = new Promise<T>((resolve, reject) => setImmediate(() => setImmediate(() => {
     try {
       Promise.resolve(work()).then(resolve, reject);
     } catch (error) {
       reject(error);
     }
-  }));
+  })));
   done.catch(() => {});
   return done;
 }

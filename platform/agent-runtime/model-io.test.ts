@@ -5,6 +5,7 @@ import {
   buildResponsesInputFromMessages,
   countRemovedReasoning,
   estimatePayloadTokens,
+  payloadTokenEstimator,
   inspectAgentResponse,
   MAX_TOOL_OUTPUT_TOKENS,
   prepareToolOutput,
@@ -190,6 +191,35 @@ describe("tool output", () => {
     const big = `data:image/png;base64,${"A".repeat(400_000)}`;
     const tokens = estimatePayloadTokens({ model: "m", input: [{ role: "user", content: [{ type: "input_image", image_url: big }] }] });
     assert.ok(tokens > 1_000 && tokens < 1_100, `${tokens}`);
+  });
+
+  test("the estimate of requests sized field by field is the whole request's JSON length", () => {
+    const image = `data:image/png;base64,${"A".repeat(2_000)}`;
+    const whole = (payload: Record<string, unknown>) => {
+      let inline = 0;
+      const text = JSON.stringify(payload, (_key, value) => {
+        if (typeof value === "string" && value.length >= 1_024 && value.startsWith("data:")) {
+          inline += 1_000;
+          return "";
+        }
+        return value;
+      });
+      return Math.ceil(text.length / 4) + inline;
+    };
+    const cases: Array<Record<string, unknown>> = [
+      {},
+      { model: "m", instructions: null, tools: [{ type: "function", name: "ls", parameters: { type: "object" } }], reasoning: undefined },
+      { model: "gpt-5.6-sol", instructions: "ünïcode \u2028 \"quoted\"", tools: [], reasoning: { effort: "medium" }, extra: () => 1 },
+      { model: image, instructions: "x".repeat(3), tools: [{ description: image }] },
+    ];
+    const inputs: unknown[][] = [[], [{ role: "user", content: "hi" }], [{ role: "user", content: [{ type: "input_image", image_url: image }] }, { type: "function_call_output", call_id: "c", output: "y".repeat(9) }]];
+    for (const fixed of cases) {
+      const estimate = payloadTokenEstimator(fixed);
+      for (const input of inputs) {
+        assert.equal(estimate(input), whole({ ...fixed, input }), JSON.stringify({ fixed, input }).slice(0, 80));
+        assert.equal(estimatePayloadTokens({ ...fixed, input }), whole({ ...fixed, input }));
+      }
+    }
   });
 
   test("developer instructions lead the input unless blank", () => {

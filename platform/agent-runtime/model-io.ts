@@ -344,15 +344,50 @@ export function countRemovedReasoning(response: ModelResponse | null | undefined
  * the length of its Base64 text.
  */
 export function estimatePayloadTokens(payload: PayloadForEstimate): number {
+  const { input, ...rest } = payload;
+  return payloadTokenEstimator(rest)(input);
+}
+
+/**
+ * `estimatePayloadTokens` of requests that differ only in their input: the
+ * other fields (the tools, above all) are sized once, as a run sends the same
+ * ones with every request. The JSON's length is the sum of its fields' parts,
+ * so the answer is exactly the whole request's.
+ */
+export function payloadTokenEstimator(fixed: Omit<PayloadForEstimate, "input">): (input: unknown[]) => number {
+  let chars = 0;
+  let fields = 0;
   let inlineTokens = 0;
-  const text = JSON.stringify(payload, (_key, value) => {
-    if (typeof value === "string" && value.length >= INLINE_DATA_MIN_CHARS && value.startsWith("data:")) {
+  for (const [key, value] of Object.entries(fixed)) {
+    if (key === "input") continue;
+    const part = sizedJson(value);
+    if (!part) continue;
+    chars += JSON.stringify(key).length + 1 + part.chars;
+    fields += 1;
+    inlineTokens += part.inlineTokens;
+  }
+  return (input) => {
+    const part = sizedJson(input);
+    const count = fields + (part ? 1 : 0);
+    // The braces, the fields and the commas between them.
+    const length = 2 + chars + (part ? INPUT_KEY_CHARS + part.chars : 0) + Math.max(0, count - 1);
+    return Math.ceil(length / CHARS_PER_TOKEN) + inlineTokens + (part?.inlineTokens ?? 0);
+  };
+}
+
+const INPUT_KEY_CHARS = JSON.stringify("input").length + 1;
+
+/** The JSON length of a value with inline data left out, and the tokens counted for that data; null when JSON leaves the value out. */
+function sizedJson(value: unknown): { chars: number; inlineTokens: number } | null {
+  let inlineTokens = 0;
+  const text = JSON.stringify(value, (_key, inner) => {
+    if (typeof inner === "string" && inner.length >= INLINE_DATA_MIN_CHARS && inner.startsWith("data:")) {
       inlineTokens += IMAGE_TOKENS;
       return "";
     }
-    return value;
-  }) ?? "";
-  return Math.ceil(text.length / CHARS_PER_TOKEN) + inlineTokens;
+    return inner;
+  }) as string | undefined;
+  return text === undefined ? null : { chars: text.length, inlineTokens };
 }
 
 /**

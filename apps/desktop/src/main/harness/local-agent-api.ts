@@ -4,7 +4,7 @@
 // the token, the run headers and the refusal error form live in one place.
 import { AsyncLocalStorage } from "node:async_hooks";
 import type { DesktopProject } from "../local/local-projects.ts";
-import { getDesktopAccessToken } from "../shell/auth-session.ts";
+import { getDesktopAccessToken, heldFreshDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { boundedPageId } from "../shared/page-values.ts";
 import { isRecord } from "../shared/records.ts";
@@ -245,7 +245,9 @@ export function runInDesktopRunScope<T>(scope: DesktopRunScope, fn: () => T): T 
  * through the asynchronous context and send its headers and billing fields.
  */
 export function runOutsideDesktopRunScope<T>(fn: () => T): T {
-  return desktopRunContext.exit(fn);
+  // A run with no store, not exit(): exit switches the process's promise
+  // hooks off and on again, a cost that every run start would pay.
+  return desktopRunContext.run(undefined as unknown as DesktopRunScope, fn);
 }
 
 /** The stop check: a set abort signal ends the run. */
@@ -319,6 +321,26 @@ export function postJson<T = unknown>(address: string, runToken: string, body: u
 
 export function patchJson<T = unknown>(address: string, runToken: string, body: unknown): Promise<T | undefined> {
   return requestJson<T>("PATCH", address, runToken, body);
+}
+
+/**
+ * Work that waits for nothing of the service, started once the requests
+ * already asked for are on their way and the event loop has served the I/O
+ * that was ready meanwhile, so that it fills their round trip instead of
+ * holding them, or anything else this process serves, back. Until it is
+ * awaited its failure is nobody's.
+ */
+export function afterSentRequests<T>(work: () => T | Promise<T>): Promise<T> {
+  // The first turn sends the requests; the second comes after a poll for I/O.
+  const done = new Promise<T>((resolve, reject) => setImmediate(() => setImmediate(() => {
+    try {
+      Promise.resolve(work()).then(resolve, reject);
+    } catch (error) {
+      reject(error);
+    }
+  })));
+  done.catch(() => {});
+  return done;
 }
 
 // ---------------------------------------------------------------------------
@@ -582,7 +604,7 @@ export async function finishLocalThreadRun(request: FinishLocalThreadRunRequest)
 async function requestJson<T>(method: "GET" | "POST" | "PATCH", address: string, runToken: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<T | undefined> {
   // Asked afresh every time: a run outlives access tokens, and the session
   // may have refreshed (or been replaced) since the previous request.
-  const token = await getDesktopAccessToken(runToken);
+  const token = heldFreshDesktopAccessToken() ?? (await getDesktopAccessToken(runToken));
   const headers = authHeaders(token);
   for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value;
   // A run's many small calls go over the kept-alive connections.

@@ -14,7 +14,7 @@ import {
 } from "../../../../../platform/agent-runtime/context-policy.ts";
 import {
   buildResponsesInputFromMessages,
-  estimatePayloadTokens,
+  payloadTokenEstimator,
   withDeveloperInstructions,
   type ModelResponse,
   type ResponsesInputItem,
@@ -77,9 +77,14 @@ export async function buildLocalResponsesInput(request: LocalResponsesInputReque
     currentModel: request.model,
     nativeCompactionModel: request.nativeProfile ? request.model : null,
   });
+  return withLocalPriming(items, request.projectPriming, request.taskPriming);
+}
+
+/** The history's input led by the project priming and then the task priming, each when not empty. */
+export function withLocalPriming(items: ResponsesInputItem[], projectPriming: string, taskPriming: string): ResponsesInputItem[] {
   const priming: ResponsesInputItem[] = [];
-  if (request.projectPriming) priming.push({ role: "user", content: request.projectPriming });
-  if (request.taskPriming) priming.push({ role: "user", content: request.taskPriming });
+  if (projectPriming) priming.push({ role: "user", content: projectPriming });
+  if (taskPriming) priming.push({ role: "user", content: taskPriming });
   return [...priming, ...items];
 }
 
@@ -109,13 +114,38 @@ export function buildLocalCodexRequest(state: LocalAgentRunState, items: Respons
 
 /** The estimated tokens of a request that would carry these items with the run's settings. */
 export function estimateResponsesInputTokens(state: LocalAgentRunState, items: ResponsesInputItem[] = state.responsesInput): number {
-  return estimatePayloadTokens({
+  return runEstimator(state)(items);
+}
+
+/** Sizes the parts of the run's requests that stay the same, ahead of the first estimate. */
+export function prepareContextEstimates(state: LocalAgentRunState): void {
+  runEstimator(state);
+}
+
+// A run estimates every boundary with the same model, instructions, tools and
+// reasoning; those are sized once per run, and again only if one changes.
+interface RunEstimator {
+  model: string;
+  instructions: string;
+  tools: LocalAgentRunState["tools"];
+  reasoning: string;
+  estimate: (input: unknown[]) => number;
+}
+const runEstimators = new WeakMap<LocalAgentRunState, RunEstimator>();
+
+function runEstimator(state: LocalAgentRunState): (input: unknown[]) => number {
+  const known = runEstimators.get(state);
+  if (known && known.model === state.model && known.instructions === state.instructions && known.tools === state.tools && known.reasoning === state.reasoning) {
+    return known.estimate;
+  }
+  const estimate = payloadTokenEstimator({
     model: state.model,
     instructions: state.instructions,
-    input: items,
     tools: state.tools,
     reasoning: state.reasoning === "none" ? undefined : { effort: state.reasoning },
   });
+  runEstimators.set(state, { model: state.model, instructions: state.instructions, tools: state.tools, reasoning: state.reasoning, estimate });
+  return estimate;
 }
 
 /** Estimates the current input and writes it to the thread. */

@@ -16,6 +16,7 @@ import { codeError, fail } from "../shared/errors.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import {
   addDesktopGoalUsage,
+  afterSentRequests,
   assertDesktopRunActive,
   assertLocalRunActive,
   consumeDesktopThreadInputs,
@@ -39,6 +40,7 @@ import {
 import {
   buildLocalCodexRequest,
   localCheckpointInputDeliveryModes,
+  prepareContextEstimates,
   runLocalContextBoundary,
   runLocalPostAnswerMaintenance,
   syncEstimatedContextTokens,
@@ -141,7 +143,7 @@ export function extractAssistantTexts(response: ModelResponse | null | undefined
 }
 
 async function runTurns(state: LocalAgentRunState, loop: LoopState): Promise<LocalAgentHarnessResult> {
-  const first = await consumeDesktopThreadInputs({
+  const consumed = consumeDesktopThreadInputs({
     apiBase: state.apiBase,
     runToken: state.runToken,
     threadId: state.threadId,
@@ -149,6 +151,9 @@ async function runTurns(state: LocalAgentRunState, loop: LoopState): Promise<Loc
     owner: state.owner,
     deliveryModes: localCheckpointInputDeliveryModes(state.contextCheckpointCount),
   });
+  // The estimates' fixed part is sized while the consumption travels.
+  void afterSentRequests(() => prepareContextEstimates(state));
+  const first = await consumed;
   state.responsesInput.push(...first);
   await syncEstimatedContextTokens(state);
 

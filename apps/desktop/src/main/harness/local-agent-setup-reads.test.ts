@@ -16,6 +16,7 @@ import {
   threadMessages,
   type HarnessFixture,
 } from "../../../../../test/support/local-agent-run.ts";
+import { seedMessage } from "../../../../../standins/service/seed.ts";
 import { runLocalAgentHarness } from "./local-agent.ts";
 import type { LocalAgentHarnessDeps } from "./local-agent-run-state.ts";
 
@@ -115,4 +116,32 @@ test("a thread that waits for a provider retry or runs a Claude Code model is re
   fixture.svc.requests.length = 0;
   await runLocalAgentHarness(native.input, { ...deps(), runNativeDesktopClaude: async () => ({ ok: true }) });
   assert.equal(fixture.svc.requestsTo(/\/agent-history$/).length, 0);
+});
+
+test("a history that cannot be built as model input fails the setup at its own step, after an earlier step's failure and never unhandled", async () => {
+  // The history's model input is built while the Goal turn and the writes
+  // after it travel; a message whose attachments are not a list makes the
+  // build fail.
+  const broken = async (script?: { method?: string; path: RegExp; err: string }) => {
+    const run = await leasedRun(fixture);
+    seedMessage(fixture.svc, run.thread, { role: "user", textContent: "see this", attachments: { path: "a.png" } });
+    if (script) fixture.svc.script({ method: script.method, path: script.path, status: 403, body: { err: script.err } });
+    return run;
+  };
+  for (const script of [
+    { method: "POST", path: /\/goal-turn\/start$/, err: "goal_refused" },
+    { method: "POST", path: /^\/api\/messages$/, err: "message_refused" },
+    { method: "PATCH", path: /^\/api\/threads\/[^/]+$/, err: "status_refused" },
+    { path: /\/agent-context$/, err: "context_refused" },
+  ]) {
+    const run = await broken(script);
+    await assert.rejects(runLocalAgentHarness(run.input, deps()), new RegExp(script.err), script.err);
+    assert.equal(runsOf(fixture.svc, run.thread.uuid).length, 0, script.err);
+  }
+
+  const alone = await broken();
+  await assert.rejects(runLocalAgentHarness(alone.input, deps()), TypeError);
+  assert.equal(threadMessages(fixture.svc, alone.thread.uuid).filter((m) => m.role === "run").length, 1);
+  assert.equal(fixture.svc.state.threads.get(alone.thread.uuid)?.runStatus, "running");
+  assert.equal(runsOf(fixture.svc, alone.thread.uuid).length, 0);
 });

@@ -18,6 +18,7 @@ import { runLocalTool } from "./local-tool-dispatcher.ts";
 import { runLocalPlatformTool } from "./local-platform-tools.ts";
 import { runRemoteTaskTool } from "./local-task-dispatch.ts";
 import {
+  afterSentRequests,
   applyQueuedDesktopSelection,
   assertLocalRunActive,
   claimLocalProviderRetry,
@@ -40,7 +41,7 @@ import {
   type ThreadMessage,
 } from "./local-agent-api.ts";
 import { buildLocalProjectPriming, buildLocalProjectRulesSection, buildLocalTaskPriming } from "./local-agent-context.ts";
-import { buildLocalResponsesInput, isLocalNativeCompactionModel } from "./local-agent-context-steps.ts";
+import { buildLocalResponsesInput, isLocalNativeCompactionModel, withLocalPriming } from "./local-agent-context-steps.ts";
 import { runLocalAgentTurnLoop } from "./local-agent-loop.ts";
 import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
 export { loadLocalAttachment } from "./local-agent-attachments.ts";
@@ -239,9 +240,18 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
   if (customModel && thread.goalStatus === "active") fail("custom_goal_currency_budget_unavailable");
 
   // Starting a turn counts it against the Goal, so only the read is repeated.
-  const goalTurn = checkpointCount === 0
-    ? await startDesktopGoalTurn(apiBase, runToken, threadId)
-    : await retry(() => fetchDesktopGoalTurnContext(apiBase, runToken, threadId));
+  const goalTurnCall = started(checkpointCount === 0
+    ? startDesktopGoalTurn(apiBase, runToken, threadId)
+    : retry(() => fetchDesktopGoalTurnContext(apiBase, runToken, threadId)));
+  // The working folder's rules and the history's model input (attachment
+  // files included) need nothing more of the service: they are built while
+  // the writes below are on their way, once the Goal turn has gone out, and
+  // awaited where they are used, so a failed attachment read still ends the
+  // setup at its own step.
+  const nativeProfile = !customModel && isLocalNativeCompactionModel(model);
+  const rulesRead = afterSentRequests(() => buildLocalProjectRulesSection(input.project));
+  const historyInputBuild = afterSentRequests(() => buildLocalResponsesInput({ project: input.project, history, model, nativeProfile, projectPriming: "", taskPriming: "" }));
+  const goalTurn = await goalTurnCall;
 
   // A write whose answer was lost may have landed: the thread then holds a run
   // message that the history read above did not, and that one is the run's.
@@ -254,18 +264,19 @@ async function setUpLocalAgentRun(input: LocalAgentHarnessInput, deps: LocalAgen
   if (!runMessage || typeof runMessage.uuid !== "string" || !runMessage.uuid) fail("run_message_create_invalid_response");
   // With the run message in place the run goes ahead unless a step fails: the
   // thread's name and the agent context are read while the status is written.
+  // The status goes out first, as the writes after it wait for it alone.
+  const runningWrite = retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
   const nameThreadRead = started(fetchThread(apiBase, runToken, threadId));
   const agentContextRead = started(retry(() => fetchAgentContext(apiBase, runToken, tenant, input.project.uuid)));
-  await retry(() => updateThreadRunStatus(apiBase, runToken, threadId, "running", null));
+  await runningWrite;
   await ensureThreadNameFromMessages(apiBase, runToken, threadId, history, nameThreadRead).catch(() => {});
 
   const agentContext = await agentContextRead;
-  const rulesSection = await buildLocalProjectRulesSection(input.project);
+  const rulesSection = await rulesRead;
   const projectPriming = rulesSection ? buildLocalProjectPriming(rulesSection) : agentContext.projectPriming;
   const taskPriming = appendActiveGoalContext(buildLocalTaskPriming(goalTurn.thread), goalTurn.activeGoalContext);
 
-  const nativeProfile = !customModel && isLocalNativeCompactionModel(model);
-  const responsesInput = await buildLocalResponsesInput({ project: input.project, history, model, nativeProfile, projectPriming, taskPriming });
+  const responsesInput = withLocalPriming(await historyInputBuild, projectPriming, taskPriming);
 
   const reasoning = runReasoning ?? customModel?.model.reasoningLevels[0] ?? DEFAULT_REASONING;
   const levels = customModel?.model.reasoningLevels ?? [];

@@ -16,6 +16,7 @@ import {
   desktopSessionFilePath,
   getDesktopAccessToken,
   getDesktopAuthTokens,
+  heldFreshDesktopAccessToken,
   isAccessTokenFresh,
   logoutDesktopAuth,
   resetDesktopAuthSession,
@@ -111,7 +112,27 @@ describe("access-token freshness", () => {
       ["empty second segment", "a..c", false],
       ["empty", "", false],
     ];
-    for (const [name, token, fresh] of cases) assert.equal(isAccessTokenFresh(token, now), fresh, name);
+    // Twice: a token's expiry is decoded once and then remembered.
+    for (let round = 0; round < 2; round += 1) {
+      for (const [name, token, fresh] of cases) assert.equal(isAccessTokenFresh(token, now), fresh, name);
+    }
+  });
+
+  test("the held token is answered at once exactly when a request would answer it without a call", async () => {
+    await freshProcess();
+    await storedSession();
+    assert.equal(heldFreshDesktopAccessToken(), null, "not loaded yet");
+    const token = await getDesktopAccessToken();
+    assert.equal(heldFreshDesktopAccessToken(), token);
+    assert.equal(tokenCalls().length, 1);
+
+    const seeded = freshJwt();
+    await getDesktopAuthTokens({ accessToken: seeded });
+    assert.equal(heldFreshDesktopAccessToken(), seeded);
+    assert.equal(await getDesktopAccessToken(), seeded);
+
+    await logoutDesktopAuth();
+    assert.equal(heldFreshDesktopAccessToken(), null, "signed out");
   });
 });
 

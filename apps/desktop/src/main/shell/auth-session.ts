@@ -76,6 +76,15 @@ export async function getDesktopAccessToken(fallback?: string | null): Promise<s
   }
 }
 
+/**
+ * What getDesktopAccessToken answers when the held token is still fresh, at
+ * once and without a promise; null when it would have to load, adopt or
+ * refresh first. A run's many small requests take this path.
+ */
+export function heldFreshDesktopAccessToken(): string | null {
+  return loaded && accessToken && isAccessTokenFresh(accessToken) ? accessToken : null;
+}
+
 export async function getDesktopAuthTokens(seed?: DesktopTokenSeed | null, forceRefresh = false): Promise<DesktopAuthTokens> {
   await adoptSeed(seed ?? undefined);
   if (forceRefresh !== true && accessToken && isAccessTokenFresh(accessToken)) return { accessToken };

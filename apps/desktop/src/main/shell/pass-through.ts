@@ -1,0 +1,331 @@
+// The console server's pass-through of "/auth" and "/api": the page's request
+// goes on to the service and the service's answer comes back, streamed both
+// ways where the length is known. The service side runs on undici's
+// dispatcher, fetch's own engine, which costs a fraction of node:http's
+// client per request and sends what fetch sent: its connection reuse rule,
+// its body framing, its silence limit.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { PassThrough, type Readable } from "node:stream";
+import { Agent, type Dispatcher } from "undici";
+import { errorMessage } from "../shared/log.ts";
+import { decode, FETCH_DEFAULT_HEADERS } from "../shared/service-http.ts";
+
+const JSON_TYPE = "application/json; charset=utf-8";
+// fetch gives up a service that sends nothing for this long, before the
+// answer's headers or inside its body; the rest of the service path keeps
+// the same limit.
+export const PASS_THROUGH_SILENCE_MS = 300_000;
+
+// Connection-scoped headers that belong to one hop only. Relaying them would
+// describe the wrong connection; the body length is set anew for the
+// relayed body.
+const HOP_BY_HOP_HEADERS = [
+  "connection",
+  "keep-alive",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "expect",
+  "content-length",
+];
+// The page's Host names this server, never the service.
+const REQUEST_DROPPED_HEADERS = new Set(["host", ...HOP_BY_HOP_HEADERS]);
+// The relayed answer body is sent decoded, framed by this server.
+const DROPPED_ANSWER_HEADERS = new Set(["content-encoding", ...HOP_BY_HOP_HEADERS]);
+
+/** A service base read once at start: where its requests go, or why none can. */
+export type ServiceBase =
+  | { origin: string; path: string }
+  | { address: string }
+  | { error: Error };
+
+/**
+ * The base with one trailing "/" cut. A plain base (no query, fragment or
+ * credentials) is parsed once; appending the already normalised page path
+ * to its normalised path gives what parsing the joined address would.
+ */
+export function serviceBase(base: string): ServiceBase {
+  const cut = base.endsWith("/") ? base.slice(0, -1) : base;
+  let url: URL;
+  try {
+    url = new URL(cut);
+  } catch (error) {
+    return { error: error as Error };
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return { error: new TypeError("fetch failed", { cause: new Error("unknown scheme") }) };
+  if (url.search || url.hash || cut.includes("#") || cut.includes("?") || url.username || url.password) return { address: cut };
+  // "http://host" parses to the path "/", which the page's path replaces.
+  const path = url.pathname === "/" && !cut.endsWith("/") ? "" : url.pathname;
+  return { origin: url.origin, path };
+}
+
+export interface ServiceRelay {
+  relay: (req: IncomingMessage, res: ServerResponse, base: ServiceBase, upstreamPath: string) => void;
+  close: () => Promise<void>;
+}
+
+/** A pass-through with connections of its own; `silenceMs` is how long the service may send nothing. */
+export function createPassThrough(silenceMs: number = PASS_THROUGH_SILENCE_MS): ServiceRelay {
+  const dispatcher = new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs });
+  return {
+    relay: (req, res, base, upstreamPath) => relay(dispatcher, req, res, base, upstreamPath),
+    close: () => dispatcher.close(),
+  };
+}
+
+function relay(dispatcher: Dispatcher, req: IncomingMessage, res: ServerResponse, base: ServiceBase, upstreamPath: string): void {
+  let origin: string;
+  let path: string;
+  try {
+    if ("error" in base) throw base.error;
+    if ("address" in base) {
+      const target = new URL(base.address + upstreamPath);
+      origin = target.origin;
+      path = target.pathname + target.search;
+    } else {
+      origin = base.origin;
+      path = base.path + upstreamPath;
+      if (path.charCodeAt(0) !== 47 /* "/" */) path = `/${path}`;
+    }
+  } catch (error) {
+    req.resume();
+    return failed(res, error);
+  }
+  const method = (req.method ?? "GET") as Dispatcher.HttpMethod;
+  const headers = relayedRequestHeaders(req);
+  if (method === "GET" || method === "HEAD") {
+    // A GET or HEAD body is never sent on.
+    req.resume();
+    return send(dispatcher, req, res, { origin, path, method, headers, body: null });
+  }
+  // A body of declared length streams through; a chunked one is read first,
+  // so that the service is told its length all the same.
+  const declared = req.headers["content-length"];
+  if (declared !== undefined && declared !== "0" && req.headers["transfer-encoding"] === undefined) {
+    headers["content-length"] = declared;
+    // The service reads its own copy: undici ending that copy early (an
+    // early answer, a failure) must not break the page's connection.
+    const body = new PassThrough();
+    req.on("error", (error) => body.destroy(error));
+    req.on("aborted", () => body.destroy(new Error("request body ended early")));
+    req.pipe(body);
+    return send(dispatcher, req, res, { origin, path, method, headers, body });
+  }
+  readAll(req).then(
+    // undici frames a buffered body as fetch does: an empty one is announced
+    // only on the methods that expect a body.
+    (body) => send(dispatcher, req, res, { origin, path, method, headers, body }),
+    (error) => failed(res, error),
+  );
+}
+
+/**
+ * Sends the request and relays the answer as it comes. A page that goes away
+ * before its answer ends the service's request too. An answer the service
+ * gives before it has read the page's body (a 413, say) is the answer.
+ */
+function send(dispatcher: Dispatcher, req: IncomingMessage, res: ServerResponse, options: Dispatcher.DispatchOptions): void {
+  let abort: ((reason?: Error) => void) | null = null;
+  let answered = false;
+  let collected: PassThrough | null = null;
+  let streaming = false;
+  const method = options.method;
+  const settle = () => {
+    // What the service no longer reads of the page's body is read and dropped,
+    // so the page's connection stays usable.
+    if (!req.complete) {
+      req.unpipe();
+      req.resume();
+    }
+  };
+  const onClose = () => {
+    if (!res.writableFinished) abort?.(new Error("the page went away"));
+  };
+  res.on("close", onClose);
+  const handler: Dispatcher.DispatchHandlers = {
+    onConnect(abortRequest) {
+      abort = abortRequest;
+      if (res.destroyed) abortRequest(new Error("the page went away"));
+    },
+    onHeaders(status, rawHeaders, resume) {
+      if (status < 200) return true;
+      answered = true;
+      const { answer, length, coding } = relayedAnswerHeaders(rawHeaders as unknown as Buffer[]);
+      const hasBody = answerMayHaveBody(method, status);
+      if (!hasBody || (length !== undefined && !isEncoded(coding))) {
+        // The body arrives as it will be sent, with its length known: it
+        // streams through without being held.
+        if (hasBody) answer["content-length"] = length!;
+        confineRelayedAnswer(answer);
+        res.writeHead(status, answer);
+        if (!hasBody) {
+          res.end();
+          return true;
+        }
+        streaming = true;
+        res.on("drain", () => resume());
+        return true;
+      }
+      // A coded or unframed body's decoded length is known only at its end.
+      collected = new PassThrough();
+      const body = decode(Object.assign(collected, { headers: { "content-encoding": coding } }) as unknown as IncomingMessage);
+      readAll(body).then(
+        (payload) => {
+          answer["content-length"] = String(payload.length);
+          confineRelayedAnswer(answer);
+          res.writeHead(status, answer);
+          res.end(payload);
+        },
+        (error) => failed(res, error),
+      );
+      return true;
+    },
+    onData(chunk) {
+      if (collected) {
+        collected.write(chunk);
+        return true;
+      }
+      return streaming ? res.write(chunk) : true;
+    },
+    onComplete() {
+      res.off("close", onClose);
+      settle();
+      if (collected) collected.end();
+      else if (streaming) res.end();
+    },
+    onError(error) {
+      res.off("close", onClose);
+      settle();
+      if (collected) return void collected.destroy(error);
+      if (answered) return void res.destroy();
+      failed(res, new TypeError("fetch failed", { cause: error }));
+    },
+  };
+  try {
+    dispatcher.dispatch(options, handler);
+  } catch (error) {
+    handler.onError!(error as Error);
+  }
+}
+
+interface RelayedAnswer {
+  answer: Record<string, string | string[]>;
+  length: string | undefined;
+  coding: string | undefined;
+}
+
+/**
+ * The service's headers as the page gets them: hop-by-hop headers and those
+ * the Connection header names dropped, each Set-Cookie a line of its own and
+ * other repeated headers joined as fetch joins them.
+ */
+function relayedAnswerHeaders(raw: Buffer[]): RelayedAnswer {
+  const grouped: Record<string, string[]> = {};
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i].toString("latin1").toLowerCase();
+    const value = raw[i + 1].toString("latin1");
+    const values = grouped[name];
+    if (values) values.push(value);
+    else grouped[name] = [value];
+  }
+  const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, grouped.connection?.join(", "));
+  const answer: Record<string, string | string[]> = {};
+  for (const name in grouped) {
+    if (dropped.has(name)) continue;
+    answer[name] = name === "set-cookie" ? grouped[name] : grouped[name].join(", ");
+  }
+  return { answer, length: grouped["content-length"]?.[0], coding: grouped["content-encoding"]?.join(", ") };
+}
+
+function isEncoded(coding: string | undefined): boolean {
+  if (coding === undefined) return false;
+  return coding.split(",").some((part) => {
+    const name = part.trim().toLowerCase();
+    return name !== "" && name !== "identity";
+  });
+}
+
+/**
+ * The page's headers as fetch relayed them: hop-by-hop and proxy headers and
+ * Host dropped, a repeated header joined into one, and fetch's own defaults
+ * where the page set none.
+ */
+function relayedRequestHeaders(req: IncomingMessage): Record<string, string> {
+  const raw = req.rawHeaders;
+  const headers: Record<string, string> = {};
+  let connection: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const value = raw[i + 1];
+    if (name === "connection") connection = connection === undefined ? value : `${connection}, ${value}`;
+    if (!value || REQUEST_DROPPED_HEADERS.has(name) || name.startsWith("proxy-")) continue;
+    const before = headers[name];
+    headers[name] = before === undefined ? value : `${before}, ${value}`;
+  }
+  const dropped = droppedHeaders(REQUEST_DROPPED_HEADERS, connection);
+  if (dropped !== REQUEST_DROPPED_HEADERS) for (const name of dropped) delete headers[name];
+  for (const [name, value] of FETCH_DEFAULT_HEADERS) if (!(name in headers)) headers[name] = value;
+  return headers;
+}
+
+/** The fixed set plus any header that the Connection header names as hop-by-hop. */
+function droppedHeaders(fixed: Set<string>, connection: string | null | undefined): Set<string> {
+  // Most connections name only themselves ("keep-alive", "close"), which the fixed set holds already.
+  if (connection === undefined || connection === null || connection === "keep-alive" || connection === "close") return fixed;
+  const named = connection.split(",").map((token) => token.trim().toLowerCase()).filter((name) => name && name !== "close" && !fixed.has(name));
+  if (named.length === 0) return fixed;
+  const dropped = new Set(fixed);
+  for (const name of named) dropped.add(name);
+  return dropped;
+}
+
+/**
+ * A relayed answer is shown on the console's own origin, where the bridge
+ * trusts the page. Whatever the service answers (an HTML error page, a stored
+ * attachment, a reflected parameter) must not run as the console: the
+ * sandbox gives such a document an opaque origin and no script, and nosniff
+ * keeps a JSON or text answer from being taken for HTML. A policy the service
+ * sets itself is kept beside the sandbox; both hold.
+ */
+export function confineRelayedAnswer(headers: Record<string, string | string[]>): void {
+  const own = headers["content-security-policy"];
+  const policies = own === undefined ? [] : Array.isArray(own) ? own : [own];
+  headers["content-security-policy"] = [...policies, "sandbox"];
+  headers["x-content-type-options"] = "nosniff";
+}
+
+function readAll(stream: Readable): Promise<Buffer> {
+  return new Promise((resolveAll, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.once("error", reject);
+    // A body cut off before its end fails rather than passing for whole.
+    stream.once("aborted", () => reject(new Error("aborted")));
+    stream.once("close", () => {
+      if (!stream.readableEnded) reject(new Error("aborted"));
+    });
+    stream.once("end", () => resolveAll(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+  });
+}
+
+function failed(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(502, { "content-type": JSON_TYPE });
+  res.end(JSON.stringify({ err: "desktop_proxy_error", errDescription: failureMessage(error) }));
+}
+
+// Node's fetch reports every network failure as "fetch failed"; the cause
+// says what actually went wrong (refused, reset, unknown host).
+function failureMessage(error: unknown): string {
+  const message = errorMessage(error);
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  return cause instanceof Error && cause.message && cause.message !== message ? `${message}: ${cause.message}` : message;
+}
+
+function answerMayHaveBody(method: string, status: number): boolean {
+  return method !== "HEAD" && status >= 200 && status !== 204 && status !== 304;
+}

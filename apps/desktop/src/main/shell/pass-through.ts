@@ -126,87 +126,121 @@ function relay(dispatcher: Dispatcher, req: IncomingMessage, res: ServerResponse
  * gives before it has read the page's body (a 413, say) is the answer.
  */
 function send(dispatcher: Dispatcher, req: IncomingMessage, res: ServerResponse, options: Dispatcher.DispatchOptions): void {
-  let abort: ((reason?: Error) => void) | null = null;
-  let answered = false;
-  let collected: PassThrough | null = null;
-  let streaming = false;
-  const method = options.method;
-  const settle = () => {
-    // What the service no longer reads of the page's body is read and dropped,
-    // so the page's connection stays usable.
-    if (!req.complete) {
-      req.unpipe();
-      req.resume();
-    }
-  };
-  const onClose = () => {
-    if (!res.writableFinished) abort?.(new Error("the page went away"));
-  };
-  res.on("close", onClose);
-  const handler: Dispatcher.DispatchHandlers = {
-    onConnect(abortRequest) {
-      abort = abortRequest;
-      if (res.destroyed) abortRequest(new Error("the page went away"));
-    },
-    onHeaders(status, rawHeaders, resume) {
-      if (status < 200) return true;
-      answered = true;
-      const { answer, length, coding } = relayedAnswerHeaders(rawHeaders as unknown as Buffer[]);
-      const hasBody = answerMayHaveBody(method, status);
-      if (!hasBody || (length !== undefined && !isEncoded(coding))) {
-        // The body arrives as it will be sent, with its length known: it
-        // streams through without being held.
-        if (hasBody) answer["content-length"] = length!;
-        confineRelayedAnswer(answer);
-        res.writeHead(status, answer);
-        if (!hasBody) {
-          res.end();
-          return true;
-        }
-        streaming = true;
-        res.on("drain", () => resume());
-        return true;
-      }
-      // A coded or unframed body's decoded length is known only at its end.
-      collected = new PassThrough();
-      const body = decode(Object.assign(collected, { headers: { "content-encoding": coding } }) as unknown as IncomingMessage);
-      readAll(body).then(
-        (payload) => {
-          answer["content-length"] = String(payload.length);
-          confineRelayedAnswer(answer);
-          res.writeHead(status, answer);
-          res.end(payload);
-        },
-        (error) => failed(res, error),
-      );
-      return true;
-    },
-    onData(chunk) {
-      if (collected) {
-        collected.write(chunk);
-        return true;
-      }
-      return streaming ? res.write(chunk) : true;
-    },
-    onComplete() {
-      res.off("close", onClose);
-      settle();
-      if (collected) collected.end();
-      else if (streaming) res.end();
-    },
-    onError(error) {
-      res.off("close", onClose);
-      settle();
-      if (collected) return void collected.destroy(error);
-      if (answered) return void res.destroy();
-      failed(res, new TypeError("fetch failed", { cause: error }));
-    },
-  };
+  const relayed = new RelayedAnswerHandler(req, res, options.method);
   try {
-    dispatcher.dispatch(options, handler);
+    dispatcher.dispatch(options, relayed);
   } catch (error) {
-    handler.onError!(error as Error);
+    relayed.onError(error as Error);
   }
+}
+
+/** One relayed answer, handed to the dispatcher as it arrives. */
+class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
+  private abort: ((reason?: Error) => void) | null = null;
+  private answered = false;
+  private streaming = false;
+  // A coded or unframed body is held whole: its decoded length is known only at its end.
+  private held: Buffer[] | null = null;
+  private status = 0;
+  private answer: Record<string, string | string[]> = {};
+  private coding: string | undefined;
+  private readonly onPageClose = () => {
+    if (!this.res.writableFinished) this.abort?.(new Error("the page went away"));
+  };
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly method: string,
+  ) {
+    res.on("close", this.onPageClose);
+  }
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abort = abort;
+    if (this.res.destroyed) abort(new Error("the page went away"));
+  }
+
+  onHeaders(status: number, rawHeaders: Buffer[] | string[] | null, resume: () => void): boolean {
+    if (status < 200) return true;
+    this.answered = true;
+    const res = this.res;
+    const { answer, length, coding } = relayedAnswerHeaders((rawHeaders ?? []) as Buffer[]);
+    const hasBody = answerMayHaveBody(this.method, status);
+    if (!hasBody || (length !== undefined && !isEncoded(coding))) {
+      // The body arrives as it will be sent, with its length known: it
+      // streams through without being held.
+      if (hasBody) answer["content-length"] = length!;
+      confineRelayedAnswer(answer);
+      res.writeHead(status, answer);
+      if (!hasBody) {
+        res.end();
+        return true;
+      }
+      this.streaming = true;
+      res.on("drain", () => resume());
+      return true;
+    }
+    this.status = status;
+    this.answer = answer;
+    this.coding = isEncoded(coding) ? coding : undefined;
+    this.held = [];
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.held) {
+      this.held.push(chunk);
+      return true;
+    }
+    return this.streaming ? this.res.write(chunk) : true;
+  }
+
+  onComplete(): void {
+    this.settle();
+    if (this.streaming) this.res.end();
+    else if (this.held) {
+      const whole = this.held.length === 1 ? this.held[0] : Buffer.concat(this.held);
+      if (this.coding === undefined) this.sendHeld(whole);
+      else {
+        decoded(whole, this.coding).then(
+          (payload) => this.sendHeld(payload),
+          (error) => failed(this.res, error),
+        );
+      }
+    }
+  }
+
+  onError(error: Error): void {
+    this.settle();
+    if (this.answered && this.held === null) this.res.destroy();
+    else failed(this.res, new TypeError(this.answered ? "terminated" : "fetch failed", { cause: error }));
+  }
+
+  private sendHeld(payload: Buffer): void {
+    this.answer["content-length"] = String(payload.length);
+    confineRelayedAnswer(this.answer);
+    this.res.writeHead(this.status, this.answer);
+    this.res.end(payload);
+  }
+
+  private settle(): void {
+    this.res.off("close", this.onPageClose);
+    // What the service no longer reads of the page's body is read and
+    // dropped, so the page's connection stays usable.
+    if (!this.req.complete) {
+      this.req.unpipe();
+      this.req.resume();
+    }
+  }
+}
+
+/** A whole coded body with its codings undone, as fetch decodes it. */
+function decoded(body: Buffer, coding: string): Promise<Buffer> {
+  const source = Object.assign(new PassThrough(), { headers: { "content-encoding": coding } });
+  const result = readAll(decode(source as unknown as IncomingMessage));
+  source.end(body);
+  return result;
 }
 
 interface RelayedAnswer {

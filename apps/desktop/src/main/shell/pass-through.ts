@@ -6,7 +6,8 @@
 // its body framing, its silence limit.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
-import { Agent, type Dispatcher } from "undici";
+import type { Socket } from "node:net";
+import { Agent, buildConnector, type Dispatcher } from "undici";
 import { errorMessage } from "../shared/log.ts";
 import { decode, FETCH_DEFAULT_HEADERS } from "../shared/service-http.ts";
 
@@ -67,10 +68,54 @@ export interface ServiceRelay {
 
 /** A pass-through with connections of its own; `silenceMs` is how long the service may send nothing. */
 export function createPassThrough(silenceMs: number = PASS_THROUGH_SILENCE_MS): ServiceRelay {
-  const dispatcher = new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs });
+  // undici's own connector with its defaults, each connection kept readable past a failed upload.
+  const connector = buildConnector({});
+  const connect: buildConnector.connector = (options, callback) =>
+    connector(options, (...args) => {
+      if (args[1]) readAnswerAfterUploadFailure(args[1]);
+      callback(...args);
+    });
+  const dispatcher = new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs, connect });
   return {
     relay: (req, res, base, upstreamPath) => relay(dispatcher, req, res, base, upstreamPath),
     close: () => dispatcher.close(),
+  };
+}
+
+type WriteDone = (error?: Error | null) => void;
+interface SocketWrites {
+  _write(chunk: unknown, encoding: BufferEncoding, done: WriteDone): void;
+  _writev(chunks: unknown[], done: WriteDone): void;
+}
+
+/**
+ * A service that answers an upload before reading it (a 413, say) and closes
+ * makes the next body write fail (EPIPE or ECONNRESET), often before its
+ * answer has been read off the connection; node would then close the
+ * connection and lose that answer. The failure is held back until the
+ * connection's read side has ended, so the answer is read first and the
+ * upload fails only when no answer came.
+ */
+function readAnswerAfterUploadFailure(socket: Socket): void {
+  const writes = socket as unknown as SocketWrites;
+  const write = writes._write;
+  const writev = writes._writev;
+  const heldBack = (done: WriteDone): WriteDone => (error) => {
+    const code = (error as NodeJS.ErrnoException | null | undefined)?.code;
+    if (!error || (code !== "EPIPE" && code !== "ECONNRESET") || socket.destroyed || socket.readableEnded) return done(error);
+    const release = () => {
+      socket.off("end", release);
+      socket.off("close", release);
+      done(error);
+    };
+    socket.on("end", release);
+    socket.on("close", release);
+  };
+  writes._write = function (chunk, encoding, done) {
+    write.call(this, chunk, encoding, heldBack(done));
+  };
+  writes._writev = function (chunks, done) {
+    writev.call(this, chunks, heldBack(done));
   };
 }
 
@@ -138,6 +183,7 @@ function send(dispatcher: Dispatcher, req: IncomingMessage, res: ServerResponse,
 class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
   private abort: ((reason?: Error) => void) | null = null;
   private answered = false;
+  private done = false;
   private streaming = false;
   // A coded or unframed body is held whole: its decoded length is known only at its end.
   private held: Buffer[] | null = null;
@@ -197,6 +243,7 @@ class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
   }
 
   onComplete(): void {
+    this.done = true;
     this.settle();
     if (this.streaming) this.res.end();
     else if (this.held) {
@@ -212,6 +259,10 @@ class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
   }
 
   onError(error: Error): void {
+    // A failure after the whole answer (the upload cut off under an early
+    // answer) changes nothing of that answer.
+    if (this.done) return;
+    this.done = true;
     this.settle();
     if (this.answered && this.held === null) this.res.destroy();
     else failed(this.res, new TypeError(this.answered ? "terminated" : "fetch failed", { cause: error }));

@@ -306,21 +306,28 @@ interface RelayedAnswer {
  * other repeated headers joined as fetch joins them.
  */
 function relayedAnswerHeaders(raw: Buffer[]): RelayedAnswer {
-  const grouped: Record<string, string[]> = {};
+  const answer: Record<string, string | string[]> = {};
+  let connection: string | undefined;
+  let length: string | undefined;
+  let coding: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i].toString("latin1").toLowerCase();
     const value = raw[i + 1].toString("latin1");
-    const values = grouped[name];
-    if (values) values.push(value);
-    else grouped[name] = [value];
+    if (DROPPED_ANSWER_HEADERS.has(name)) {
+      if (name === "connection") connection = connection === undefined ? value : `${connection}, ${value}`;
+      else if (name === "content-length") length ??= value;
+      else if (name === "content-encoding") coding = coding === undefined ? value : `${coding}, ${value}`;
+      continue;
+    }
+    const before = answer[name];
+    if (name === "set-cookie") {
+      if (before === undefined) answer[name] = [value];
+      else (before as string[]).push(value);
+    } else answer[name] = before === undefined ? value : `${before as string}, ${value}`;
   }
-  const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, grouped.connection?.join(", "));
-  const answer: Record<string, string | string[]> = {};
-  for (const name in grouped) {
-    if (dropped.has(name)) continue;
-    answer[name] = name === "set-cookie" ? grouped[name] : grouped[name].join(", ");
-  }
-  return { answer, length: grouped["content-length"]?.[0], coding: grouped["content-encoding"]?.join(", ") };
+  const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, connection);
+  if (dropped !== DROPPED_ANSWER_HEADERS) for (const name of dropped) delete answer[name];
+  return { answer, length, coding };
 }
 
 function isEncoded(coding: string | undefined): boolean {
@@ -375,8 +382,7 @@ function droppedHeaders(fixed: Set<string>, connection: string | null | undefine
  */
 export function confineRelayedAnswer(headers: Record<string, string | string[]>): void {
   const own = headers["content-security-policy"];
-  const policies = own === undefined ? [] : Array.isArray(own) ? own : [own];
-  headers["content-security-policy"] = [...policies, "sandbox"];
+  headers["content-security-policy"] = own === undefined ? "sandbox" : [...(Array.isArray(own) ? own : [own]), "sandbox"];
   headers["x-content-type-options"] = "nosniff";
 }
 

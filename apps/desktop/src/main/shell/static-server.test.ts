@@ -190,6 +190,10 @@ test("the pass-through forwards path and query with one trailing slash of the ba
     [services, "/auth", "/auth", {}],
     [services, "/auth?next=%2Fhome", "/auth", { next: "/home" }],
     [{ ...services, auth: `${svc.auth}/` }, "/auth/core/token?r=1", "/auth/core/token", { r: "1" }],
+    [services, "/api/a;b,c/d@e:f!~?x=1&y=a/b?c", "/api/a;b,c/d@e:f!~", { x: "1", y: "a/b?c" }],
+    [services, "/api/x/../projects/./abc?t=1", "/api/projects/abc", { t: "1" }],
+    [services, "/api/x/%2e%2E/y?", "/api/y", {}],
+    [services, '/api/x\\y"q', "/api/x/y%22q", {}],
   ];
   for (const [backendServices, path, upstreamPath, query] of cases) {
     const local = backendServices === services ? origin : await startConsole({ backendServices });

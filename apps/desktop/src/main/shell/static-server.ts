@@ -200,15 +200,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
 }
 
 function handleRequest(req: IncomingMessage, res: ServerResponse, { options, origin, auth, api, passThrough }: Routes): void {
-  let pathname: string;
-  let search: string;
-  try {
-    const url = new URL(req.url ?? "", `http://${HOST}`);
-    pathname = url.pathname;
-    search = url.search;
-  } catch {
-    return notFound(res);
-  }
+  const target = splitTarget(req.url ?? "");
+  if (!target) return notFound(res);
+  const [pathname, search] = target;
 
   if (pathname === "/console/config") {
     res.writeHead(200, { "content-type": JSON_TYPE });
@@ -219,6 +213,27 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, { options, ori
   if (underBase(pathname, "/api")) return passThrough.relay(req, res, api, pathname.slice("/api".length) + search);
   if (underBase(pathname, "/console")) return serveConsoleFile(res, options.distDir, pathname);
   notFound(res);
+}
+
+// A target of plain characters with no dot segment is already what the
+// address parser makes of it; anything else (escapes, dot segments,
+// backslashes, characters the parser encodes) goes through the parser.
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9\-._~!$&()*+,;=:@/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*)?$/;
+const DOT_SEGMENT = /\/\.\.?(?:[/?]|$)/;
+
+/** The path and query (with its "?", empty when none) of a request target, or null when it cannot be parsed. */
+function splitTarget(target: string): [pathname: string, search: string] | null {
+  if (PLAIN_TARGET.test(target) && !DOT_SEGMENT.test(target)) {
+    const query = target.indexOf("?");
+    if (query < 0) return [target, ""];
+    return [target.slice(0, query), query === target.length - 1 ? "" : target.slice(query)];
+  }
+  try {
+    const url = new URL(target, `http://${HOST}`);
+    return [url.pathname, url.search];
+  } catch {
+    return null;
+  }
 }
 
 function serveConsoleFile(res: ServerResponse, distDir: string, pathname: string): void {

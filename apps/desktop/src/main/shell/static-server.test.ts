@@ -249,6 +249,20 @@ test("request headers and bodies are relayed; hop-by-hop headers are dropped", a
   }
 });
 
+test("the service sees exactly the headers fetch sent: the page's own, fetch's defaults where the page set none, and the body's length", async () => {
+  const host = new URL(svc.origin).host;
+  const fetchDefaults = { accept: "*/*", "accept-language": "*", "sec-fetch-mode": "cors", "user-agent": "node", "accept-encoding": "gzip, deflate" };
+  const cases: Array<[method: string, headers: Record<string, string | string[]>, body: string[], seen: Record<string, string>]> = [
+    ["GET", { authorization: "Bearer t", "x-multi": ["a", "b"], "Accept-Language": "de" }, [], { ...fetchDefaults, authorization: "Bearer t", "x-multi": "a, b", "accept-language": "de" }],
+    ["POST", { "content-type": "application/json", "content-length": "2" }, ["{}"], { ...fetchDefaults, "content-type": "application/json", "content-length": "2" }],
+    ["POST", { "content-type": "text/plain", "user-agent": "page" }, ["a", "b"], { ...fetchDefaults, "content-type": "text/plain", "user-agent": "page", "content-length": "2" }],
+  ];
+  for (const [method, headers, body, seen] of cases) {
+    const echoed = JSON.parse((await rawRequest(origin, "/api/test/echo", { method, headers, body })).text);
+    assert.deepEqual(echoed.headers, { ...seen, host, connection: "keep-alive" }, `${method} ${JSON.stringify(headers)}`);
+  }
+});
+
 test("an empty POST is relayed empty and a GET body is never sent on", async () => {
   const post = JSON.parse((await rawRequest(origin, "/api/test/echo", { method: "POST" })).text);
   assert.equal(post.method, "POST");

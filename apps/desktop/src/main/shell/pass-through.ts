@@ -264,6 +264,8 @@ class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
     if (this.done) return;
     this.done = true;
     this.settle();
+    // A page gone away, or an answer that had no body and went out whole, has nothing left to answer.
+    if (this.res.destroyed || this.res.writableEnded) return;
     if (this.answered && this.held === null) this.res.destroy();
     else failed(this.res, new TypeError(this.answered ? "terminated" : "fetch failed", { cause: error }));
   }

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
 import type { Socket } from "node:net";
-import { Agent, buildConnector, type Dispatcher } from "undici";
+import type { buildConnector, Dispatcher } from "undici";
 import { errorMessage } from "../shared/log.ts";
 import { decode, FETCH_DEFAULT_HEADERS } from "../shared/service-http.ts";
 
@@ -66,19 +66,43 @@ export interface ServiceRelay {
   close: () => Promise<void>;
 }
 
-/** A pass-through with connections of its own; `silenceMs` is how long the service may send nothing. */
+const loadUndici = () => import("undici");
+let undici: ReturnType<typeof loadUndici> | null = null;
+
+/**
+ * A pass-through with connections of its own; `silenceMs` is how long the
+ * service may send nothing. undici (some 20 ms to load and 9 MiB) is loaded
+ * on the first relayed request, not at start.
+ */
 export function createPassThrough(silenceMs: number = PASS_THROUGH_SILENCE_MS): ServiceRelay {
-  // undici's own connector with its defaults, each connection kept readable past a failed upload.
-  const connector = buildConnector({});
-  const connect: buildConnector.connector = (options, callback) =>
-    connector(options, (...args) => {
-      if (args[1]) readAnswerAfterUploadFailure(args[1]);
-      callback(...args);
-    });
-  const dispatcher = new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs, connect });
+  let dispatcher: Dispatcher | null = null;
+  let starting: Promise<Dispatcher> | null = null;
+  const start = () =>
+    (starting ??= (undici ??= loadUndici()).then(({ Agent, buildConnector }) => {
+      // undici's own connector with its defaults, each connection kept readable past a failed upload.
+      const connector = buildConnector({});
+      const connect: buildConnector.connector = (options, callback) =>
+        connector(options, (...args) => {
+          if (args[1]) readAnswerAfterUploadFailure(args[1]);
+          callback(...args);
+        });
+      return (dispatcher = new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs, connect }));
+    }));
   return {
-    relay: (req, res, base, upstreamPath) => relay(dispatcher, req, res, base, upstreamPath),
-    close: () => dispatcher.close(),
+    relay: (req, res, base, upstreamPath) => {
+      if (dispatcher) return relay(dispatcher, req, res, base, upstreamPath);
+      start().then(
+        (started) => relay(started, req, res, base, upstreamPath),
+        (error) => {
+          req.resume();
+          failed(res, error);
+        },
+      );
+    },
+    close: async () => {
+      const started = dispatcher ?? (starting ? await starting.catch(() => null) : null);
+      await started?.close();
+    },
   };
 }
 

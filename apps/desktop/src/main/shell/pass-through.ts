@@ -336,6 +336,7 @@ function relayedAnswerHeaders(raw: Buffer[]): RelayedAnswer {
   let connection: string | undefined;
   let length: string | undefined;
   let coding: string | undefined;
+  // A name such as "constructor" finds the object's own property, not a header seen before.
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i].toString("latin1").toLowerCase();
     const value = raw[i + 1].toString("latin1");
@@ -349,7 +350,7 @@ function relayedAnswerHeaders(raw: Buffer[]): RelayedAnswer {
     if (name === "set-cookie") {
       if (before === undefined) answer[name] = [value];
       else (before as string[]).push(value);
-    } else answer[name] = before === undefined ? value : `${before as string}, ${value}`;
+    } else answer[name] = typeof before === "string" ? `${before}, ${value}` : value;
   }
   const dropped = droppedHeaders(DROPPED_ANSWER_HEADERS, connection);
   if (dropped !== DROPPED_ANSWER_HEADERS) for (const name of dropped) delete answer[name];
@@ -378,8 +379,9 @@ function relayedRequestHeaders(req: IncomingMessage): Record<string, string> {
     const value = raw[i + 1];
     if (name === "connection") connection = connection === undefined ? value : `${connection}, ${value}`;
     if (!value || REQUEST_DROPPED_HEADERS.has(name) || name.startsWith("proxy-")) continue;
-    const before = headers[name];
-    headers[name] = before === undefined ? value : `${before}, ${value}`;
+    // A name such as "constructor" finds the object's own property, not a header seen before.
+    const before: unknown = headers[name];
+    headers[name] = typeof before === "string" ? `${before}, ${value}` : value;
   }
   const dropped = droppedHeaders(REQUEST_DROPPED_HEADERS, connection);
   if (dropped !== REQUEST_DROPPED_HEADERS) for (const name of dropped) delete headers[name];

@@ -60,6 +60,7 @@ const testRoutes: StandinRoute[] = [
     path: "/api/test/own-policy",
     handler: () => ({ body: { ok: true }, headers: { "content-security-policy": "default-src 'none'", "x-content-type-options": "sniff" } }),
   },
+  { method: "GET", path: "/api/test/constructor", handler: () => ({ body: { ok: true }, headers: { constructor: "service" } }) },
   { method: "GET", path: "/api/test/unauthorized", handler: () => ({ status: 401, body: { err: "unauthorized", errDescription: "no token" } }) },
 ];
 
@@ -261,6 +262,13 @@ test("the service sees exactly the headers fetch sent: the page's own, fetch's d
     const echoed = JSON.parse((await rawRequest(origin, "/api/test/echo", { method, headers, body })).text);
     assert.deepEqual(echoed.headers, { ...seen, host, connection: "keep-alive" }, `${method} ${JSON.stringify(headers)}`);
   }
+});
+
+test("a header named like a property every object has passes as it stands, both ways", async () => {
+  const echoed = JSON.parse((await rawRequest(origin, "/api/test/echo", { headers: { constructor: "page" } })).text);
+  assert.equal(echoed.headers.constructor, "page");
+  const answered = await rawRequest(origin, "/api/test/constructor");
+  assert.deepEqual(answered.rawHeaders.filter(([name]) => name === "constructor"), [["constructor", "service"]]);
 });
 
 test("an empty POST is relayed empty and a GET body is never sent on", async () => {

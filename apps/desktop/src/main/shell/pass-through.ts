@@ -42,8 +42,8 @@ export type ServiceBase =
   | { error: Error };
 
 /**
- * The base with one trailing "/" cut. A plain base (no query, fragment or
- * credentials) is parsed once; appending the already normalised page path
+ * The base with one trailing "/" cut. A plain base (no query, fragment,
+ * credentials or trailing dot segment) is parsed once; appending the already normalised page path
  * to its normalised path gives what parsing the joined address would.
  */
 export function serviceBase(base: string): ServiceBase {
@@ -58,6 +58,9 @@ export function serviceBase(base: string): ServiceBase {
   if (url.search || url.hash || cut.includes("#") || cut.includes("?") || url.username || url.password) return { address: cut };
   // "http://host" parses to the path "/", which the page's path replaces.
   const path = url.pathname === "/" && !cut.endsWith("/") ? "" : url.pathname;
+  // A base ending in a dot segment ("/v/..") keeps a "/" alone but loses it
+  // once a path follows: such a base is joined and parsed on each request.
+  if (new URL(`${cut}/p`).pathname !== `${path}/p`) return { address: cut };
   return { origin: url.origin, path };
 }
 

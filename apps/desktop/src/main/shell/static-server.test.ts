@@ -209,6 +209,12 @@ test("the pass-through forwards path and query with one trailing slash of the ba
     assert.deepEqual(seen[0].query, query, path);
   }
   assert.deepEqual(JSON.parse((await rawRequest(origin, "/auth")).text), { authBase: true });
+  // A path the address parser takes out of /api and /auth never reaches the service.
+  const before = svc.requests.length;
+  for (const path of ["/api/../outside", "/api/x/../../outside?q=1", "/auth/..", "/api/%2e%2E/outside", "/api/.%2e/outside", "/api\\..\\outside", "/api/./../outside"]) {
+    assert.equal((await rawRequest(origin, path)).status, 404, path);
+  }
+  assert.equal(svc.requests.length, before);
 });
 
 test("request headers and bodies are relayed; hop-by-hop headers are dropped", async () => {

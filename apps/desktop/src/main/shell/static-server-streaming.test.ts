@@ -141,3 +141,72 @@ test("a service connection left idle past fetch's reuse window is not used again
     upstream.keepAliveTimeout = previous;
   }
 });
+
+test("an answer the service gives before it reads the page's body reaches the page as the service gave it", async () => {
+  const big = Buffer.alloc(16 * 1024 * 1024, "x");
+  let arrived = 0;
+  handle = (_req, res) => {
+    arrived += 1;
+    // Refused unread, and the connection closed under the upload.
+    res.writeHead(413, { "content-type": "application/json", connection: "close" });
+    res.end(JSON.stringify({ err: "payload_too_large" }));
+  };
+  const cases: Array<[label: string, headers: Record<string, string>, body: Buffer[]]> = [
+    ["declared length, streamed", { "content-length": String(big.length) }, [big]],
+    ["chunked, read first", {}, [big.subarray(0, big.length / 2), big.subarray(big.length / 2)]],
+  ];
+  for (const [label, headers, body] of cases) {
+    const res = await rawRequest(console_.origin, "/api/upload", { method: "POST", headers: { ...headers, "content-type": "application/octet-stream" }, body });
+    assert.equal(res.status, 413, `${label}: ${res.text}`);
+    assert.equal(res.headers["content-type"], "application/json", label);
+    assert.deepEqual(JSON.parse(res.text), { err: "payload_too_large" }, label);
+    assert.equal(res.headers["content-security-policy"], "sandbox", label);
+  }
+  assert.equal(arrived, cases.length);
+  handle = (_req, res) => res.end("still here");
+  assert.equal((await rawRequest(console_.origin, "/api/next")).text, "still here");
+});
+
+test("a service that sends nothing for the silence limit is given up, before its answer or inside its body", async () => {
+  const quiet = await startStaticServer({
+    distDir: "/nonexistent",
+    buildConfig: buildRuntimeConfig,
+    backendServices: { auth: `${upstreamOrigin}/auth`, api: `${upstreamOrigin}/api` },
+    port: 0,
+    silenceMs: 300,
+  });
+  after(() => quiet.close());
+  const closedByUs: Array<Promise<unknown>> = [];
+  const holdOpen = (req: IncomingMessage) => closedByUs.push(once(req.socket, "close"));
+
+  handle = (req) => holdOpen(req);
+  const silent = await rawRequest(quiet.origin, "/api/silent");
+  assert.equal(silent.status, 502);
+  assert.equal(JSON.parse(silent.text).err, "desktop_proxy_error");
+  assert.match(JSON.parse(silent.text).errDescription, /Headers Timeout/);
+
+  // An unframed answer is held whole, so its silence is still a 502.
+  handle = (req, res) => {
+    holdOpen(req);
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.write("part");
+  };
+  const held = await rawRequest(quiet.origin, "/api/held");
+  assert.equal(held.status, 502);
+  assert.match(JSON.parse(held.text).errDescription, /Body Timeout/);
+
+  // A streamed answer has its status out already: the page's connection is cut.
+  handle = (req, res) => {
+    holdOpen(req);
+    res.writeHead(200, { "content-type": "text/plain", "content-length": "100" });
+    res.write("part");
+  };
+  const streamedReq = request({ host: "127.0.0.1", port: new URL(quiet.origin).port, path: "/api/streamed", agent: false });
+  streamedReq.end();
+  const [streamed] = (await once(streamedReq, "response")) as [IncomingMessage];
+  assert.equal(streamed.statusCode, 200);
+  streamed.resume();
+  await assert.rejects(once(streamed, "end"), /aborted/);
+  // Each given-up request is ended on the service's side too.
+  await Promise.all(closedByUs);
+});

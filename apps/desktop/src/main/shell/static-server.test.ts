@@ -60,6 +60,7 @@ const testRoutes: StandinRoute[] = [
     path: "/api/test/own-policy",
     handler: () => ({ body: { ok: true }, headers: { "content-security-policy": "default-src 'none'", "x-content-type-options": "sniff" } }),
   },
+  { method: "GET", path: "/api/test/constructor", handler: () => ({ body: { ok: true }, headers: { constructor: "service" } }) },
   { method: "GET", path: "/api/test/unauthorized", handler: () => ({ status: 401, body: { err: "unauthorized", errDescription: "no token" } }) },
 ];
 
@@ -186,10 +187,17 @@ test("the pass-through forwards path and query with one trailing slash of the ba
     [services, "/api/projects/abc?tenant=t1", "/api/projects/abc", { tenant: "t1" }],
     [{ ...services, api: `${svc.api}/` }, "/api/projects/abc?tenant=t2", "/api/projects/abc", { tenant: "t2" }],
     [{ ...services, api: `${svc.api}//` }, "/api/projects/abc?tenant=t3", "/api//projects/abc", { tenant: "t3" }],
+    [{ ...services, api: `${svc.api}/v/..` }, "/api/projects/abc?tenant=t4", "/api/projects/abc", { tenant: "t4" }],
+    [{ ...services, api: `${svc.api}/v/%2E%2e` }, "/api/projects/abc?tenant=t5", "/api/projects/abc", { tenant: "t5" }],
+    [{ ...services, api: `${svc.api}/.` }, "/api?tenant=t6", "/api/", { tenant: "t6" }],
     [services, "/api", "/api", {}],
     [services, "/auth", "/auth", {}],
     [services, "/auth?next=%2Fhome", "/auth", { next: "/home" }],
     [{ ...services, auth: `${svc.auth}/` }, "/auth/core/token?r=1", "/auth/core/token", { r: "1" }],
+    [services, "/api/a;b,c/d@e:f!~?x=1&y=a/b?c", "/api/a;b,c/d@e:f!~", { x: "1", y: "a/b?c" }],
+    [services, "/api/x/../projects/./abc?t=1", "/api/projects/abc", { t: "1" }],
+    [services, "/api/x/%2e%2E/y?", "/api/y", {}],
+    [services, '/api/x\\y"q', "/api/x/y%22q", {}],
   ];
   for (const [backendServices, path, upstreamPath, query] of cases) {
     const local = backendServices === services ? origin : await startConsole({ backendServices });
@@ -201,6 +209,12 @@ test("the pass-through forwards path and query with one trailing slash of the ba
     assert.deepEqual(seen[0].query, query, path);
   }
   assert.deepEqual(JSON.parse((await rawRequest(origin, "/auth")).text), { authBase: true });
+  // A path the address parser takes out of /api and /auth never reaches the service.
+  const before = svc.requests.length;
+  for (const path of ["/api/../outside", "/api/x/../../outside?q=1", "/auth/..", "/api/%2e%2E/outside", "/api/.%2e/outside", "/api\\..\\outside", "/api/./../outside"]) {
+    assert.equal((await rawRequest(origin, path)).status, 404, path);
+  }
+  assert.equal(svc.requests.length, before);
 });
 
 test("request headers and bodies are relayed; hop-by-hop headers are dropped", async () => {
@@ -243,6 +257,27 @@ test("request headers and bodies are relayed; hop-by-hop headers are dropped", a
       assert.equal(seen.headers[name], undefined, `${label}: ${name}`);
     }
   }
+});
+
+test("the service sees exactly the headers fetch sent: the page's own, fetch's defaults where the page set none, and the body's length", async () => {
+  const host = new URL(svc.origin).host;
+  const fetchDefaults = { accept: "*/*", "accept-language": "*", "sec-fetch-mode": "cors", "user-agent": "node", "accept-encoding": "gzip, deflate" };
+  const cases: Array<[method: string, headers: Record<string, string | string[]>, body: string[], seen: Record<string, string>]> = [
+    ["GET", { authorization: "Bearer t", "x-multi": ["a", "b"], "Accept-Language": "de" }, [], { ...fetchDefaults, authorization: "Bearer t", "x-multi": "a, b", "accept-language": "de" }],
+    ["POST", { "content-type": "application/json", "content-length": "2" }, ["{}"], { ...fetchDefaults, "content-type": "application/json", "content-length": "2" }],
+    ["POST", { "content-type": "text/plain", "user-agent": "page" }, ["a", "b"], { ...fetchDefaults, "content-type": "text/plain", "user-agent": "page", "content-length": "2" }],
+  ];
+  for (const [method, headers, body, seen] of cases) {
+    const echoed = JSON.parse((await rawRequest(origin, "/api/test/echo", { method, headers, body })).text);
+    assert.deepEqual(echoed.headers, { ...seen, host, connection: "keep-alive" }, `${method} ${JSON.stringify(headers)}`);
+  }
+});
+
+test("a header named like a property every object has passes as it stands, both ways", async () => {
+  const echoed = JSON.parse((await rawRequest(origin, "/api/test/echo", { headers: { constructor: "page" } })).text);
+  assert.equal(echoed.headers.constructor, "page");
+  const answered = await rawRequest(origin, "/api/test/constructor");
+  assert.deepEqual(answered.rawHeaders.filter(([name]) => name === "constructor"), [["constructor", "service"]]);
 });
 
 test("an empty POST is relayed empty and a GET body is never sent on", async () => {

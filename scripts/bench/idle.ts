@@ -15,7 +15,8 @@ import { SECURE_STORAGE_DIR_ENV } from "../../platform/shell/secure-storage.ts";
 import { adoptDesktopSession, resetDesktopAuthSession } from "../../apps/desktop/src/main/shell/auth-session.ts";
 import { startStandinService, type StandinService } from "../../standins/service/server.ts";
 import { seedProject, signIn } from "../../standins/service/seed.ts";
-import { CLIENT_BUNDLE_ARGS, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
+import { CLIENT_BUNDLE, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
+import { CLIENT_NODE_FLAGS } from "../client-node-flags.mjs";
 import { row, type BenchRow } from "./report.ts";
 
 const PROJECTS = Number(process.env.BENCH_IDLE_PROJECTS ?? 100);
@@ -37,7 +38,8 @@ export async function idleSection(): Promise<BenchRow[]> {
   resetDesktopAuthSession();
   await adoptDesktopSession(signIn(svc));
 
-  const client = spawn(process.execPath, [...(process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), ...CLIENT_BUNDLE_ARGS], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
+  // Flags given for a trial come after the shipped ones, so they win (node takes the last of a flag).
+  const client = spawn(process.execPath, [...CLIENT_NODE_FLAGS, ...(process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), CLIENT_BUNDLE], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
   const floor = spawn(process.execPath, ["-e", FLOOR_SOURCE, svc.api, signIn(svc).accessToken, JSON.stringify(projects.map((p) => p.uuid))], { cwd: REPO_ROOT, stdio: "inherit" });
   try {
     await waitFor(() => countOf(svc, "/user-input-desktop/") >= PROJECTS && countOf(svc, "/claim") >= PROJECTS, 60_000);

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { REPO_ROOT } from "../../test/support/client-process.ts";
+import { CLIENT_NODE_FLAGS } from "../client-node-flags.mjs";
 import { median, row, type BenchRow } from "./report.ts";
 
 const ROUNDS = Number(process.env.BENCH_PASS_ROUNDS ?? 5);
@@ -19,7 +20,8 @@ export async function passThroughSection(): Promise<BenchRow[]> {
   const children: ChildProcess[] = [];
   try {
     const service = JSON.parse(await startPrinting(children, ["--import", "tsx", join(REPO_ROOT, "scripts/bench/service.ts")])) as { api: string; token: string; projectId: string };
-    const relay = await startPrinting(children, [...(process.env.BENCH_RELAY_NODE_ARGS?.split(" ").filter(Boolean) ?? []), "--import", "tsx", join(REPO_ROOT, "scripts/bench/console-relay.ts"), service.api]);
+    // The console server runs in the client's main process, so with its node flags.
+    const relay = await startPrinting(children, [...CLIENT_NODE_FLAGS, ...(process.env.BENCH_RELAY_NODE_ARGS?.split(" ").filter(Boolean) ?? []), "--import", "tsx", join(REPO_ROOT, "scripts/bench/console-relay.ts"), service.api]);
     const path = `/projects/${service.projectId}`;
     const direct = `${service.api}${path}`;
     const relayed = `${relay}/api${path}`;

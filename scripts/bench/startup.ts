@@ -10,7 +10,8 @@ import { extname, join, normalize } from "node:path";
 import { findBrowserExecutable } from "../../platform/shell/browser.ts";
 import { startStandinService } from "../../standins/service/server.ts";
 import { mainBundleFiles } from "../../test/support/bundle-files.ts";
-import { prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
+import { CLIENT_BUNDLE_ARGS, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
+import { CLIENT_NODE_FLAGS } from "../client-node-flags.mjs";
 import { median, row, type BenchRow } from "./report.ts";
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
@@ -29,8 +30,9 @@ export async function startupSection(): Promise<BenchRow[]> {
   try {
     for (let i = 0; i < RUNS; i += 1) {
       floor.push(await timeFloor(`${console.origin}/console/en/login`, browser));
-      bundled.push(await timeClient([BUNDLE], svc.env()));
-      sources.push(await timeClient(["--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")], svc.env()));
+      // With the node flags npm start gives the client.
+      bundled.push(await timeClient([...CLIENT_BUNDLE_ARGS], svc.env()));
+      sources.push(await timeClient([...CLIENT_NODE_FLAGS, "--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")], svc.env()));
     }
   } finally {
     await new Promise((resolve) => console.server.close(resolve));

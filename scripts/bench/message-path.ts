@@ -5,16 +5,22 @@
 // to the same service; the figure is the time from the page's message to the
 // model request, in the same run. The requests of the path are listed once,
 // in the order the service saw them and grouped in the rounds they went in.
-import { Agent, createServer, request, type Server } from "node:http";
+// The service and the relay run in a process of their own
+// (message-service.ts), as the far side of a real network; the client (the
+// scheduler and the harness) signs in and runs here.
+import { Agent, request } from "node:http";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { defaultLocalAgentHarnessDeps, runLocalAgentHarness } from "../../apps/desktop/src/main/harness/local-agent.ts";
 import { configureLocalAgentRunner, createLocalAgentMessage } from "../../apps/desktop/src/main/scheduling/local-agent-scheduler.ts";
 import { registerLocalAgentProject } from "../../apps/desktop/src/main/scheduling/local-agent-projects.ts";
-import { seedProject, seedThread } from "../../standins/service/seed.ts";
-import { startSignedInService } from "../../test/support/signed-in-service.ts";
+import { adoptDesktopSession, resetDesktopAuthSession } from "../../apps/desktop/src/main/shell/auth-session.ts";
+import { setPath } from "../../platform/shell/app.ts";
+import { SECURE_STORAGE_DIR_ENV } from "../../platform/shell/secure-storage.ts";
 import { messageItem, modelResponse } from "../../test/support/local-agent-run.ts";
+import { REPO_ROOT } from "../../test/support/client-process.ts";
 import { tempDir } from "../../test/support/temp.ts";
 import { median, row, type BenchRow } from "./report.ts";
 
@@ -33,15 +39,48 @@ const SLACK_MS = 10;
 // A thread whose model the user picked (the console keeps it on the thread).
 const THREAD_MODEL = process.env.BENCH_MESSAGE_THREAD_MODEL ?? "gpt-5.6-sol";
 
+interface FarSide {
+  auth: string;
+  /** The API base through the relay, as the client is pointed at it. */
+  relay: string;
+  relayOrigin: string;
+  control: string;
+  pair: { accessToken: string; refreshToken: string };
+  project: Record<string, unknown>;
+}
+
+/** Milliseconds on the machine's monotonic clock, which the far side's process reads too. */
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
 export async function messagePathSection(): Promise<BenchRow[]> {
-  const service = await startSignedInService();
-  const relay = await startLatencyRelay(new URL(service.svc.api).origin, LATENCY_MS);
-  const savedApi = process.env.VORA_AI_SVC;
-  process.env.VORA_AI_SVC = `${relay.origin}${new URL(service.svc.api).pathname}`;
-  const token = await service.signInDesktop();
   const dir = await tempDir("tavrel-bench-message-");
-  const project = seedProject(service.svc, { slug: "bench", workspacePath: join(dir, "work") });
   await mkdir(join(dir, "work"), { recursive: true });
+  const children: ChildProcess[] = [];
+  const saved = Object.fromEntries(["AUTH_SVC", "VORA_AI_SVC", SECURE_STORAGE_DIR_ENV].map((name) => [name, process.env[name]]));
+  try {
+    // The service and the network in front of it run in a process of their
+    // own, as another machine would: their work does not share this event loop.
+    const far = JSON.parse(await startPrinting(children, ["--import", "tsx", join(REPO_ROOT, "scripts/bench/message-service.ts"), String(LATENCY_MS), join(dir, "work")])) as FarSide;
+    // The desktop session signed in, in a user-data folder of its own.
+    process.env.AUTH_SVC = far.auth;
+    process.env.VORA_AI_SVC = far.relay;
+    process.env[SECURE_STORAGE_DIR_ENV] = join(dir, "keys");
+    setPath("userData", join(dir, "user-data"));
+    resetDesktopAuthSession();
+    await adoptDesktopSession(far.pair as never);
+    const token = far.pair.accessToken;
+    const project = far.project;
+    return await measure(far, token, project);
+  } finally {
+    for (const child of children) child.kill("SIGTERM");
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+async function measure(far: FarSide, token: string, project: Record<string, unknown>): Promise<BenchRow[]> {
   let onModel: (() => void) | null = null;
   const deps = {
     ...defaultLocalAgentHarnessDeps(),
@@ -68,28 +107,27 @@ export async function messagePathSection(): Promise<BenchRow[]> {
   let listed: string[] = [];
   try {
     for (let i = 0; i < RUNS; i += 1) {
-      const thread = seedThread(service.svc, project, { runStatus: "idle", name: "New thread", model: THREAD_MODEL });
-      const reached = new Promise<void>((resolve) => (onModel = resolve));
+      const thread = JSON.parse(await control(far, "POST", `/thread?model=${encodeURIComponent(THREAD_MODEL)}`)) as { uuid: string };
+      let reachedAt = 0;
+      const reached = new Promise<void>((resolve) => (onModel = () => {
+        reachedAt = now();
+        resolve();
+      }));
       const ended = new Promise<void>((resolve) => (runEnded = resolve));
-      relay.log.length = 0;
-      relay.idle.ms = 0;
-      relay.idle.since = null;
+      await control(far, "POST", "/reset");
       const started = performance.now();
       await createLocalAgentMessage({ accessToken: token, project: { ...project } as never, threadId: thread.uuid, message: { textContent: `message ${randomUUID()}` } });
       await reached;
       times.push(performance.now() - started);
-      if (relay.idle.since !== null) relay.idle.ms += performance.now() - relay.idle.since;
-      between.push(relay.idle.ms);
-      if (i === RUNS - 1) listed = rounds(relay.log, LATENCY_MS);
       await ended;
-      floors.push(await sequentialRoundTrips(`${relay.origin}/api/threads/${thread.uuid}`, token, NEEDED_ROUND_TRIPS));
+      // What the relay saw up to the model request, asked once the run is over so that asking costs the run nothing.
+      const seen = JSON.parse(await control(far, "GET", `/log?until=${reachedAt}`)) as { log: Logged[]; idleMs: number };
+      between.push(seen.idleMs);
+      if (i === RUNS - 1) listed = rounds(seen.log, LATENCY_MS);
+      floors.push(await sequentialRoundTrips(`${far.relayOrigin}/api/threads/${thread.uuid}`, token, NEEDED_ROUND_TRIPS));
     }
   } finally {
     configureLocalAgentRunner(null as never);
-    process.env.VORA_AI_SVC = savedApi;
-    await new Promise((resolve) => relay.server.close(resolve));
-    relay.server.closeAllConnections();
-    await service.close();
   }
   console.log(`[bench] the message path's service requests before the model request, by round:\n  ${listed.join("\n  ")}`);
   console.log(`[bench] the client's own time between the path's round trips (median): ${median(between).toFixed(1)} ms`);
@@ -131,34 +169,28 @@ async function sequentialRoundTrips(url: string, token: string, count: number): 
   return took;
 }
 
-/** Forwards every request to `target` after holding it `latencyMs`; logs when each came and "METHOD path". */
-async function startLatencyRelay(target: string, latencyMs: number): Promise<{ server: Server; origin: string; log: Logged[]; idle: { ms: number; since: number | null } }> {
-  const log: Logged[] = [];
-  // The time no request of the path was at the service: the client's own work between round trips.
-  const idle = { ms: 0, since: null as number | null };
-  let inFlight = 0;
-  const server = createServer((req, res) => {
-    const gap = inFlight === 0 && idle.since !== null ? performance.now() - idle.since : 0;
-    log.push({ at: performance.now(), line: `${req.method} ${req.url}${process.env.BENCH_MESSAGE_GAPS ? ` (after ${gap.toFixed(1)} ms)` : ""}` });
-    idle.ms += gap;
-    inFlight += 1;
-    res.on("close", () => {
-      inFlight -= 1;
-      if (inFlight === 0) idle.since = performance.now();
+/** One request to the far side's control origin, on a connection of its own; answers the body. */
+function control(far: FarSide, method: string, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${far.control}${path}`, { method, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () => (res.statusCode === 200 ? resolve(body) : reject(new Error(`${method} ${path}: ${res.statusCode}`))));
     });
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk) => chunks.push(chunk));
-    req.on("end", () => {
-      setTimeout(() => {
-        const upstream = request(new URL(req.url ?? "/", target), { method: req.method, headers: req.headers }, (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        });
-        upstream.on("error", () => res.destroy());
-        upstream.end(Buffer.concat(chunks));
-      }, latencyMs);
-    });
+    req.on("error", reject);
+    req.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, log, idle };
+}
+
+/** Starts a node process that prints one line once ready; answers the line. */
+async function startPrinting(children: ChildProcess[], args: string[]): Promise<string> {
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  let out = "";
+  for await (const chunk of child.stdout) {
+    out += chunk;
+    if (out.includes("\n")) return out.trim().split("\n")[0];
+  }
+  throw new Error(`${args.join(" ")} ended before printing its first line`);
 }

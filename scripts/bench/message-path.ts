@@ -104,6 +104,7 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   const times: number[] = [];
   const floors: number[] = [];
   const between: number[] = [];
+  const floorBetween: number[] = [];
   let listed: string[] = [];
   try {
     for (let i = 0; i < RUNS; i += 1) {
@@ -121,16 +122,22 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
       times.push(performance.now() - started);
       await ended;
       // What the relay saw up to the model request, asked once the run is over so that asking costs the run nothing.
-      const seen = JSON.parse(await control(far, "GET", `/log?until=${reachedAt}`)) as { log: Logged[]; idleMs: number };
+      const seen = JSON.parse(await control(far, "GET", `/log?until=${reachedAt}`)) as { log: Logged[]; idleMs: number; inFlightMs: number[] };
       between.push(seen.idleMs);
       if (i === RUNS - 1) listed = rounds(seen.log, LATENCY_MS);
+      if (process.env.BENCH_MESSAGE_GAPS) console.log(`[bench] run ${i + 1}: each round's time in flight, ms: ${seen.inFlightMs.map((ms) => ms.toFixed(1)).join(" ")}`);
+      await control(far, "POST", "/reset");
       floors.push(await sequentialRoundTrips(`${far.relayOrigin}/api/threads/${thread.uuid}`, token, NEEDED_ROUND_TRIPS));
+      const floorEnded = now();
+      floorBetween.push((JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number }).idleMs);
     }
   } finally {
     configureLocalAgentRunner(null as never);
   }
   console.log(`[bench] the message path's service requests before the model request, by round:\n  ${listed.join("\n  ")}`);
   console.log(`[bench] the client's own time between the path's round trips (median): ${median(between).toFixed(1)} ms`);
+  // The floor's client wakes for each answer too; what it spends between its round trips is what a client that does nothing pays.
+  console.log(`[bench] the floor's own time between its round trips (median): ${median(floorBetween).toFixed(1)} ms`);
   return [
     row(`message → first model request (${LATENCY_MS} ms a round trip, ${NEEDED_ROUND_TRIPS} needed)`, "ms", median(times), median(floors), "difference", { bound: SLACK_MS, side: "max" }),
   ];

@@ -90,7 +90,7 @@ const control = createServer((req: IncomingMessage, res: ServerResponse) => {
     answer({ ok: true });
   } else if (req.method === "GET" && url.pathname === "/log") {
     const until = Number(url.searchParams.get("until") ?? Infinity);
-    answer({ log: log.filter((entry) => entry.at <= until), idleMs: idleUntil(until) });
+    answer({ log: log.filter((entry) => entry.at <= until), idleMs: idleUntil(until), inFlightMs: busy.filter((spell) => spell.from <= until && spell.to !== null).map((spell) => spell.to! - spell.from) });
   } else {
     res.writeHead(404).end();
   }

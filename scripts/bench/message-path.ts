@@ -1,10 +1,23 @@
 // Foreground message → first model request, over a network with a fixed
 // round trip: every service request passes a relay that holds it for
-// LATENCY_MS before forwarding. The floor is the round trips the path needs,
-// made one after another by a bare node:http client through the same relay
-// to the same service; the figure is the time from the page's message to the
-// model request, in the same run. The requests of the path are listed once,
-// in the order the service saw them and grouped in the rounds they went in.
+// LATENCY_MS before forwarding. The figure is the time from the page's
+// message to the model request; the difference is that time less the floor's,
+// in the same run.
+// The floor is the path's network work done by a bare
+// node:http client through the same relay to the same service: exactly
+// NEEDED_ROUND_TRIPS rounds one after another, where each round sends as many
+// GETs of the thread at once as the client's path sent in its round of the
+// same number in that run (read from the relay's log), each on a keep-alive
+// connection of its own, and waits for all of the round's answers before the
+// next. So the floor pays what the far side spends answering several requests
+// of one round one after another, as the path does. It never gets more than
+// NEEDED_ROUND_TRIPS rounds: rounds the path took beyond those are the
+// client's cost. When the path took fewer rounds, or its log cannot be cut
+// into rounds, the floor falls back to one GET a round and says so. Its
+// connections are opened before its clock starts, as the client's agent holds
+// open ones from its earlier requests.
+// The requests of the path are listed once, in the order the service saw them
+// and grouped in the rounds they went in, beside the floor's rounds.
 // The service and the relay run in a process of their own
 // (message-service.ts), as the far side of a real network; the client (the
 // scheduler and the harness) signs in and runs here.
@@ -106,6 +119,7 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   const between: number[] = [];
   const floorBetween: number[] = [];
   let listed: string[] = [];
+  let lastShapes = "";
   try {
     for (let i = 0; i < RUNS; i += 1) {
       const thread = JSON.parse(await control(far, "POST", `/thread?model=${encodeURIComponent(THREAD_MODEL)}`)) as { uuid: string };
@@ -124,17 +138,28 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
       // What the relay saw up to the model request, asked once the run is over so that asking costs the run nothing.
       const seen = JSON.parse(await control(far, "GET", `/log?until=${reachedAt}`)) as { log: Logged[]; idleMs: number; inFlightMs: number[] };
       between.push(seen.idleMs);
-      if (i === RUNS - 1) listed = rounds(seen.log, LATENCY_MS);
+      const sizes = roundSizes(seen.log, LATENCY_MS);
+      const shape = floorShape(sizes, NEEDED_ROUND_TRIPS);
+      if (shape.warning) console.warn(`[bench] warning: run ${i + 1}: ${shape.warning}`);
+      if (i === RUNS - 1) {
+        listed = rounds(seen.log, LATENCY_MS, shape.widths);
+        lastShapes = `the path's rounds: ${sizes?.join(" ") ?? "(not in rounds)"}; the floor's: ${shape.widths.join(" ")}`;
+      }
       if (process.env.BENCH_MESSAGE_GAPS) console.log(`[bench] run ${i + 1}: each round's time in flight, ms: ${seen.inFlightMs.map((ms) => ms.toFixed(1)).join(" ")}`);
+      const url = `${far.relayOrigin}/api/threads/${thread.uuid}`;
+      const agent = new Agent({ keepAlive: true });
+      await openConnections(url, token, agent, Math.max(...shape.widths));
       await control(far, "POST", "/reset");
-      floors.push(await sequentialRoundTrips(`${far.relayOrigin}/api/threads/${thread.uuid}`, token, NEEDED_ROUND_TRIPS));
+      floors.push(await floorRounds(url, token, agent, shape.widths));
+      agent.destroy();
       const floorEnded = now();
       floorBetween.push((JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number }).idleMs);
     }
   } finally {
     configureLocalAgentRunner(null as never);
   }
-  console.log(`[bench] the message path's service requests before the model request, by round:\n  ${listed.join("\n  ")}`);
+  console.log(`[bench] the message path's service requests before the model request, by round, with the floor's GETs at once:\n  ${listed.join("\n  ")}`);
+  console.log(`[bench] requests at once in each round, last run: ${lastShapes}`);
   console.log(`[bench] the client's own time between the path's round trips (median): ${median(between).toFixed(1)} ms`);
   // The floor's client wakes for each answer too; what it spends between its round trips is what a client that does nothing pays.
   console.log(`[bench] the floor's own time between its round trips (median): ${median(floorBetween).toFixed(1)} ms`);
@@ -148,32 +173,75 @@ interface Logged {
   line: string;
 }
 
-/** "round N: METHOD path" lines; a request that comes within half a round trip of the one before shares its round. */
-function rounds(log: Logged[], latencyMs: number): string[] {
+/** The rounds' starts: a request that comes within half a round trip of the one before shares its round. */
+function roundIndexes(log: Logged[], latencyMs: number): number[] {
   let round = 0;
   return log.map((entry, i) => {
     if (i === 0 || entry.at - log[i - 1].at > latencyMs / 2) round += 1;
-    return `round ${String(round).padStart(2)}: ${entry.line.replace(/[0-9a-f-]{36}/g, ":id")}`;
+    return round;
   });
 }
 
-/** Milliseconds for `count` GETs made one after another over one keep-alive connection. */
-async function sequentialRoundTrips(url: string, token: string, count: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true });
-  const started = performance.now();
-  for (let i = 0; i < count; i += 1) {
-    await new Promise<void>((resolve, reject) => {
-      const req = request(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-        res.resume();
-        res.on("end", resolve);
-      });
-      req.on("error", reject);
-      req.end();
-    });
+/** "round N: METHOD path" lines, the first of each round with the floor's GETs in that round. */
+function rounds(log: Logged[], latencyMs: number, floorWidths: number[]): string[] {
+  const indexes = roundIndexes(log, latencyMs);
+  const lines = log.map((entry, i) => `round ${String(indexes[i]).padStart(2)}: ${entry.line.replace(/[0-9a-f-]{36}/g, ":id")}`);
+  const width = Math.max(0, ...lines.map((line) => line.length));
+  return lines.map((line, i) => {
+    if (i > 0 && indexes[i] === indexes[i - 1]) return line;
+    const floor = floorWidths[indexes[i] - 1];
+    return `${line.padEnd(width)}   floor: ${floor === undefined ? "none (beyond the needed rounds)" : `${floor} GET${floor === 1 ? "" : "s"}`}`;
+  });
+}
+
+/**
+ * How many requests each round of the path carried, or null when the log
+ * cannot be cut into rounds: no requests, or a gap that is neither "at once"
+ * (well under a round trip) nor "after an answer" (near a round trip or more).
+ */
+function roundSizes(log: Logged[], latencyMs: number): number[] | null {
+  if (log.length === 0) return null;
+  for (let i = 1; i < log.length; i += 1) {
+    const gap = log[i].at - log[i - 1].at;
+    if (gap > latencyMs / 4 && gap < (latencyMs * 3) / 4) return null;
   }
-  const took = performance.now() - started;
-  agent.destroy();
-  return took;
+  const sizes: number[] = [];
+  for (const index of roundIndexes(log, latencyMs)) sizes[index - 1] = (sizes[index - 1] ?? 0) + 1;
+  return sizes;
+}
+
+/** The floor's requests at once in each of its `needed` rounds, from the path's; a warning when it falls back to one a round. */
+function floorShape(sizes: number[] | null, needed: number): { widths: number[]; warning?: string } {
+  const single = Array.from({ length: needed }, () => 1);
+  if (sizes === null) return { widths: single, warning: "the relay's log could not be cut into rounds; the floor makes one GET a round" };
+  if (sizes.length < needed) {
+    return { widths: single, warning: `the path took ${sizes.length} rounds, fewer than the ${needed} needed; the floor makes one GET a round` };
+  }
+  return { widths: sizes.slice(0, needed) };
+}
+
+/** One GET of `url` on `agent`; settles once the answer has been read. */
+function get(url: string, token: string, agent: Agent): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const req = request(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on("end", resolve);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens `count` keep-alive connections on `agent`, left free for the rounds to take. */
+async function openConnections(url: string, token: string, agent: Agent, count: number): Promise<void> {
+  await Promise.all(Array.from({ length: count }, () => get(url, token, agent)));
+}
+
+/** Milliseconds for the rounds one after another, round i sending widths[i] GETs at once on connections of their own. */
+async function floorRounds(url: string, token: string, agent: Agent, widths: number[]): Promise<number> {
+  const started = performance.now();
+  for (const width of widths) await Promise.all(Array.from({ length: width }, () => get(url, token, agent)));
+  return performance.now() - started;
 }
 
 /** One request to the far side's control origin, on a connection of its own; answers the body. */

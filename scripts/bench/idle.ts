@@ -37,7 +37,9 @@ export async function idleSection(): Promise<BenchRow[]> {
   resetDesktopAuthSession();
   await adoptDesktopSession(signIn(svc));
 
-  const client = spawn(process.execPath, [...(process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), ...CLIENT_BUNDLE_ARGS], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
+  // Flags to try go after the shared ones, so that a flag given both ways is the tried one.
+  const tried = process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const client = spawn(process.execPath, [...CLIENT_BUNDLE_ARGS.slice(0, -1), ...tried, ...CLIENT_BUNDLE_ARGS.slice(-1)], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
   const floor = spawn(process.execPath, ["-e", FLOOR_SOURCE, svc.api, signIn(svc).accessToken, JSON.stringify(projects.map((p) => p.uuid))], { cwd: REPO_ROOT, stdio: "inherit" });
   try {
     await waitFor(() => countOf(svc, "/user-input-desktop/") >= PROJECTS && countOf(svc, "/claim") >= PROJECTS, 60_000);

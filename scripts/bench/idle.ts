@@ -21,7 +21,10 @@ import { row, type BenchRow } from "./report.ts";
 
 const PROJECTS = Number(process.env.BENCH_IDLE_PROJECTS ?? 100);
 const WINDOW_MS = Number(process.env.BENCH_IDLE_WINDOW_MS ?? 40_000);
-const SETTLE_MS = 5_000;
+// V8 shrinks a new process's heap with a few full collections some 8-10 s
+// after its start (its memory reducer): start-up work, not idle work, so the
+// window opens after it, for the client and the floor alike.
+const SETTLE_MS = 15_000;
 const TICKS_PER_SECOND = 100;
 
 export async function idleSection(): Promise<BenchRow[]> {
@@ -38,8 +41,13 @@ export async function idleSection(): Promise<BenchRow[]> {
   resetDesktopAuthSession();
   await adoptDesktopSession(signIn(svc));
 
-  // Flags given for a trial come after the shipped ones, so they win (node takes the last of a flag).
-  const client = spawn(process.execPath, [...CLIENT_NODE_FLAGS, ...(process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []), CLIENT_BUNDLE], { cwd: REPO_ROOT, env: home.env, stdio: ["ignore", "ignore", "ignore"] });
+  // Flags to try go after the shared ones, so that a flag given both ways is the tried one.
+  const tried = process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  // And a bundle to try beside the built one (two folders below the root, as the built one is).
+  const bundle = process.env.BENCH_CLIENT_BUNDLE ? join(REPO_ROOT, process.env.BENCH_CLIENT_BUNDLE) : CLIENT_BUNDLE;
+  // And variables to try in the client's environment only ("NAME=value NAME=value").
+  const triedEnv = Object.fromEntries((process.env.BENCH_CLIENT_ENV ?? "").split(" ").filter(Boolean).map((pair) => pair.split("=", 2)));
+  const client = spawn(process.execPath, [...CLIENT_NODE_FLAGS, ...tried, bundle], { cwd: REPO_ROOT, env: { ...home.env, ...triedEnv }, stdio: ["ignore", "ignore", "ignore"] });
   const floor = spawn(process.execPath, ["-e", FLOOR_SOURCE, svc.api, signIn(svc).accessToken, JSON.stringify(projects.map((p) => p.uuid))], { cwd: REPO_ROOT, stdio: "inherit" });
   try {
     await waitFor(() => countOf(svc, "/user-input-desktop/") >= PROJECTS && countOf(svc, "/claim") >= PROJECTS, 60_000);

@@ -14,6 +14,7 @@ import { clearLocalAgentProjects, configureLocalAgentUserInputTransports, regist
 import {
   configureLocalUserInputTransport,
   listLocalUserInputConnections,
+  loadUserInputCommandParts,
   startLocalUserInputTransport,
   stopLocalUserInputTransports,
   type UserInputContainerRunner,
@@ -221,4 +222,68 @@ test("logout ends every connection, and a command still being carried out is not
   const polls = env.svc.requestsTo(/\/next$/).length;
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(env.svc.requestsTo(/\/next$/).length, polls);
+});
+
+test("the first answer a connection gets may be a command: the schema loads then, and an invalid one still pauses", async () => {
+  const project = seedProject(env.svc, { executionBackend: "host" }) as DesktopProject;
+  queueUserInputCommand(env.svc, { commandId: "not-a-command", projectId: project.uuid });
+  const command = write(project);
+  queueUserInputCommand(env.svc, command);
+  register({}, project);
+  const [saved] = await waitFor(() => userInputResults(env.svc, project.uuid).length === 1 && userInputResults(env.svc, project.uuid));
+  assert.equal(saved.commandId, command.commandId);
+  assert.deepEqual(saved.result, { ok: true, state: "saved", filePath: join(tmp, "tavrel-user-input", project.uuid, `${command.inputRequestId}.json`) });
+  const polls = nextPolls(project);
+  assert.ok(polls[1].at - polls[0].at >= RETRY_MS - 20, JSON.stringify(polls.map((request) => request.at)));
+  assert.equal(resultPosts(project).length, 1);
+});
+
+test("a failed load of the command parts pauses and is tried again with the next command; a stop during a load answers nothing", async () => {
+  let loads = 0;
+  let gate: Promise<void> | null = null;
+  configureLocalUserInputTransport({
+    runContainerFile,
+    retryDelayMs: RETRY_MS,
+    hostFiles: { temporaryDirectory: tmp },
+    async loadCommandParts() {
+      loads += 1;
+      if (loads === 1) throw new Error("load failed");
+      await gate;
+      return loadUserInputCommandParts();
+    },
+  });
+  const project = register({ executionBackend: "host" });
+  const lost = write(project);
+  queueUserInputCommand(env.svc, lost);
+  await waitFor(() => loads === 1 && nextPolls(project).length === 2);
+  const command = write(project);
+  queueUserInputCommand(env.svc, command);
+  const [saved] = await waitFor(() => userInputResults(env.svc, project.uuid).length === 1 && userInputResults(env.svc, project.uuid));
+  assert.equal(saved.commandId, command.commandId);
+  assert.equal(loads, 2);
+  // The command that met the failed load got no result: the service decides what becomes of it.
+  assert.equal(resultPosts(project).length, 1);
+  assert.equal(existsSync(join(tmp, "tavrel-user-input", project.uuid, `${lost.inputRequestId}.json`)), false);
+
+  let release!: () => void;
+  gate = new Promise((resolve) => (release = resolve));
+  loads = 0;
+  configureLocalUserInputTransport({
+    runContainerFile,
+    retryDelayMs: RETRY_MS,
+    hostFiles: { temporaryDirectory: tmp },
+    async loadCommandParts() {
+      loads += 1;
+      await gate;
+      return loadUserInputCommandParts();
+    },
+  });
+  const stopped = write(project);
+  queueUserInputCommand(env.svc, stopped);
+  await waitFor(() => loads === 1);
+  await clearLocalAgentProjects();
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.equal(resultPosts(project).length, 1);
+  assert.equal(existsSync(join(tmp, "tavrel-user-input", project.uuid, `${stopped.inputRequestId}.json`)), false);
 });

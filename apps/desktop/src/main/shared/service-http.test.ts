@@ -81,6 +81,22 @@ test("each request reaches the server as fetch sends it and answers what fetch's
   }
 });
 
+test("a redirect's next request carries the headers as they were when the call was made", async () => {
+  const sent = async (call: (headers: Record<string, string>) => Promise<{ text(): Promise<string> }>) => {
+    const headers: Record<string, string> = { "content-type": "application/json", "x-desktop-run": "r1" };
+    seen = [];
+    const answer = call(headers);
+    headers["x-desktop-run"] = "changed";
+    delete headers["content-type"];
+    await (await answer).text();
+    return seen;
+  };
+  const viaFetch = await sent((headers) => fetch(`${origin}/temporary`, { method: "POST", body: "{}", headers }));
+  const ours = await sent((headers) => serviceRequest(`${origin}/temporary`, { method: "POST", body: "{}", headers }));
+  assert.equal(viaFetch.length, 2);
+  assert.deepEqual(ours, viaFetch);
+});
+
 test("failures reject as fetch's do: an unreachable service, an abort, a body that breaks off", async () => {
   const closed = createServer();
   await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));

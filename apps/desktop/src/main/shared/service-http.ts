@@ -94,8 +94,9 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   let url = new URL(address);
   let method = (init.method ?? "GET").toUpperCase();
   let body = init.body;
-  // Never changed in place: a redirect that drops headers makes a new object.
-  let headers = init.headers ?? {};
+  // A copy, as fetch takes one: a redirect's next request must not see what
+  // the caller changed in its object after the call was made.
+  let headers = { ...init.headers };
   for (let redirects = 0; ; redirects += 1) {
     const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
     const location = answer.headers.location;

@@ -5,6 +5,7 @@ import { build } from "esbuild";
 import { existsSync, chmodSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
+import { MAIN_BUNDLE_OPTIONS } from "./main-bundle-options.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mainDir = join(root, "apps/desktop/src/main");
@@ -55,8 +56,7 @@ for (const b of bundles) {
 // so that a start does not compile the sources again. It sits two folders
 // below the project root, as the sources' platform/shell does, so the
 // folders found from its own location (the application folder, the main
-// modules with the bridge and the workers) are the same ones. The native and
-// the browser-driving packages stay outside: they find their own files.
+// modules with the bridge and the workers) are the same ones.
 const mainOutDir = join(root, "build/main");
 // Earlier outputs stay: a client still running loads its on-demand parts
 // by their hashed names, and a rebuild must not take them away from it.
@@ -65,14 +65,7 @@ if (existsSync(join(mainDir, "main.ts"))) {
     entryPoints: { main: join(mainDir, "main.ts") },
     outdir: mainOutDir,
     outExtension: { ".js": ".mjs" },
-    bundle: true,
+    ...MAIN_BUNDLE_OPTIONS,
     splitting: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    external: ["node-pty", "@napi-rs/keyring", "playwright-core"],
-    // Bundled CommonJS packages call require for Node's own modules.
-    banner: { js: 'import { createRequire as __tavrelCreateRequire } from "node:module";\nconst require = __tavrelCreateRequire(import.meta.url);' },
-    logLevel: "warning",
   });
 }

@@ -6,6 +6,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { REPO_ROOT } from "../../test/support/client-process.ts";
+import { MAIN_BUNDLE_OPTIONS } from "../main-bundle-options.mjs";
 
 const [api] = process.argv.slice(2);
 // Two folders below the project root, where the client's own bundle sits.
@@ -20,13 +21,7 @@ await build({
     loader: "ts",
   },
   outfile,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  external: ["node-pty", "@napi-rs/keyring", "playwright-core"],
-  banner: { js: 'import { createRequire as __tavrelCreateRequire } from "node:module";\nconst require = __tavrelCreateRequire(import.meta.url);' },
-  logLevel: "warning",
+  ...MAIN_BUNDLE_OPTIONS,
 });
 const { buildRuntimeConfig, startStaticServer } = (await import(pathToFileURL(outfile).href)) as {
   buildRuntimeConfig: typeof import("../../apps/desktop/src/main/shell/config.ts").buildRuntimeConfig;

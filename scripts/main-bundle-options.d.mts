@@ -1,0 +1,2 @@
+import type { BuildOptions } from "esbuild";
+export declare const MAIN_BUNDLE_OPTIONS: Readonly<BuildOptions>;

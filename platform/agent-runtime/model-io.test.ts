@@ -211,6 +211,9 @@ describe("tool output", () => {
       { model: "m", instructions: null, tools: [{ type: "function", name: "ls", parameters: { type: "object" } }], reasoning: undefined },
       { model: "gpt-5.6-sol", instructions: "ünïcode \u2028 \"quoted\"", tools: [], reasoning: { effort: "medium" }, extra: () => 1 },
       { model: image, instructions: "x".repeat(3), tools: [{ description: image }] },
+      // Text that only looks like inline data, data just too short to count, and data that only toJSON or an array gives.
+      { instructions: `see "${image}"`, [image]: "key", short: image.slice(0, 1_023), at: new Date(0) },
+      { tools: [{ toJSON: () => image }, [image, 1]], note: "data:" },
     ];
     const inputs: unknown[][] = [[], [{ role: "user", content: "hi" }], [{ role: "user", content: [{ type: "input_image", image_url: image }] }, { type: "function_call_output", call_id: "c", output: "y".repeat(9) }]];
     for (const fixed of cases) {

@@ -379,6 +379,12 @@ const INPUT_KEY_CHARS = JSON.stringify("input").length + 1;
 
 /** The JSON length of a value with inline data left out, and the tokens counted for that data; null when JSON leaves the value out. */
 function sizedJson(value: unknown): { chars: number; inlineTokens: number } | null {
+  // A replacer costs a call per value; without one V8 serialises many times
+  // faster. Inline data is a string that starts with "data:", which JSON
+  // always writes as `"data:`: text without that has none to leave out.
+  const plain = JSON.stringify(value) as string | undefined;
+  if (plain === undefined) return null;
+  if (!plain.includes('"data:')) return { chars: plain.length, inlineTokens: 0 };
   let inlineTokens = 0;
   const text = JSON.stringify(value, (_key, inner) => {
     if (typeof inner === "string" && inner.length >= INLINE_DATA_MIN_CHARS && inner.startsWith("data:")) {

@@ -9,6 +9,7 @@ import { tempDir } from "../../../../../test/support/temp.ts";
 import { resetDesktopAuthSession } from "../shell/auth-session.ts";
 import {
   apiUrl,
+  type QueryValue,
   assertDesktopRunActive,
   consumeDesktopThreadInputs,
   createDesktopRunScope,
@@ -89,6 +90,23 @@ test("only the two exact revocation refusals count as rejections", () => {
     ["agent_run_superseded", false],
   ];
   for (const [message, expected] of cases) assert.equal(isDesktopRunRejection(new Error(message)), expected, message);
+});
+
+test("an address is the one the URL parser writes for the joined base and path, with its parameters set on it", () => {
+  const parsed = (base: string, path: string, query: Record<string, QueryValue>) => {
+    const url = new URL(`${base}${path}`);
+    for (const [name, value] of Object.entries(query)) if (value !== undefined && value !== null) url.searchParams.set(name, String(value));
+    return url.toString();
+  };
+  const bases = ["http://127.0.0.1:9/api", "https://svc.example/api/", "http://127.0.0.1:9/api/.", "http://127.0.0.1:9/api/%2E", "HTTP://Svc.Example:80/api", "http://h/api?x=1", "http://h/api?", "http://h/api#f", "http://h"];
+  const paths = ["/threads/a%2Fb%3Fc", "", "/a/./b", "/a/%2e%2E/b", "/a/.%2e", "/a/..", "/a/...", "/a b", "/ä", "/a\\b", "/a?tenant=x", "/a#x", "/a/%zz/%41", "//double", "/'(*)!$&+,;=:@~"];
+  const queries: Array<Record<string, QueryValue>> = [{}, { tenant: "t 1&b=2", limit: 100, skip: undefined, none: null, yes: true }, { q: "ü/~*'()!", "na me": "" }];
+  for (const base of bases) {
+    for (const path of paths) {
+      for (const query of queries) assert.equal(apiUrl(base, path, query), parsed(base, path, query), JSON.stringify([base, path, query]));
+    }
+  }
+  assert.throws(() => apiUrl("not a url", "/x"), /desktop_api_invalid_url/);
 });
 
 test("refusal texts: the detail cut to 500 characters, never the query, empty answers give no value", async () => {

@@ -286,6 +286,15 @@ export async function assertDesktopRunActive(apiBase: string, runToken: string):
 
 /** The API base followed directly by the path, both as they are, plus encoded query parameters. */
 export function apiUrl(apiBase: string, path: string, query: Record<string, QueryValue> = {}): string {
+  if (PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path) && isPlainBase(apiBase)) {
+    // What the parser would write back unchanged, with the query serialised as the URL's own parameters are.
+    let params: URLSearchParams | null = null;
+    for (const name of Object.keys(query)) {
+      const value = query[name];
+      if (value !== undefined && value !== null) (params ??= new URLSearchParams()).append(name, String(value));
+    }
+    return params ? `${apiBase}${path}?${params}` : `${apiBase}${path}`;
+  }
   let url: URL;
   try {
     url = new URL(`${apiBase}${path}`);
@@ -296,6 +305,27 @@ export function apiUrl(apiBase: string, path: string, query: Record<string, Quer
     if (value !== undefined && value !== null) url.searchParams.set(name, String(value));
   }
   return url.toString();
+}
+
+// A path of plain segments, which the URL parser neither encodes, decodes
+// nor resolves, and the dot segments (written plainly or escaped) it would.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]*)*$/;
+const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?=\/|$)/i;
+let lastBase: { base: string; plain: boolean } | null = null;
+
+/** Whether the parser writes the base back as it stands, with no query or fragment for a path to land in. */
+function isPlainBase(apiBase: string): boolean {
+  if (lastBase?.base === apiBase) return lastBase.plain;
+  let plain = false;
+  if (!apiBase.includes("?") && !apiBase.includes("#")) {
+    try {
+      plain = new URL(apiBase).href === apiBase;
+    } catch {
+      plain = false;
+    }
+  }
+  lastBase = { base: apiBase, plain };
+  return plain;
 }
 
 /** Headers of a service request: the run's identity inside a custom-model run, then JSON and the bearer. */

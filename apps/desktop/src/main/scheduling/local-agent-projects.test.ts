@@ -8,6 +8,7 @@ import type { StandinRoute } from "../../../../../standins/service/server.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { waitFor } from "../../../../../test/support/wait.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
+import { adoptDesktopSession, isAccessTokenFresh, logoutDesktopAuth, resetDesktopAuthSession } from "../shell/auth-session.ts";
 import {
   apiRequest,
   clearLocalAgentProjects,
@@ -328,6 +329,34 @@ describe("apiRequest", () => {
     assert.equal(env.svc.requestsTo("/api/test/echo").length, 0);
     const fresh = (await import("../../../../../standins/service/seed.ts")).signIn(env.svc).accessToken;
     assert.deepEqual(await apiRequest({ ...registration(), accessToken: fresh }, "/test/echo"), { authorization: `Bearer ${fresh}` });
+  });
+
+  test("a held token is sent until it nears its expiry, then refreshed before the call; a logout drops it", async () => {
+    const { signIn } = await import("../../../../../standins/service/seed.ts");
+    resetDesktopAuthSession();
+    // Twelve seconds: fresh now, and within the ten-second margin a second or two later.
+    const pair = signIn(env.svc, undefined, 12);
+    await adoptDesktopSession(pair);
+    env.svc.requests.length = 0;
+    assert.deepEqual(await apiRequest(registration(), "/test/echo"), { authorization: `Bearer ${pair.accessToken}` });
+    assert.deepEqual(env.svc.requests.map((r) => r.path), ["/api/test/echo"]);
+
+    await waitFor("the held token to near its expiry", () => !isAccessTokenFresh(pair.accessToken), 5_000);
+    env.svc.requests.length = 0;
+    const refreshed = (await apiRequest(registration(), "/test/echo")) as { authorization: string };
+    assert.deepEqual(env.svc.requests.map((r) => r.path), ["/auth/core/token", "/api/test/echo"]);
+    assert.notEqual(refreshed.authorization, `Bearer ${pair.accessToken}`);
+    const next = refreshed.authorization.slice("Bearer ".length);
+    assert.ok(isAccessTokenFresh(next));
+    assert.deepEqual(await apiRequest(registration(), "/test/echo"), { authorization: `Bearer ${next}` });
+
+    await logoutDesktopAuth();
+    env.svc.requests.length = 0;
+    // Signed out, only a fresh registration token is sent, and a stale one sends nothing.
+    const fallback = signIn(env.svc).accessToken;
+    assert.deepEqual(await apiRequest({ ...registration(), accessToken: fallback }, "/test/echo"), { authorization: `Bearer ${fallback}` });
+    await assert.rejects(apiRequest({ ...registration(), accessToken: pair.accessToken }, "/test/echo"), /desktop_auth_required/);
+    assert.equal(env.svc.requestsTo("/api/test/echo").length, 1);
   });
 
   test("ids that would climb out of their path segment are refused before any request", async () => {

@@ -11,7 +11,7 @@ import { boundedPageId } from "../shared/page-values.ts";
 import { writePrivateFileAtomic } from "../shared/private-files.ts";
 import { serviceRequest } from "../shared/service-http.ts";
 import { buildBackendServices } from "../shell/config.ts";
-import { getDesktopAccessToken } from "../shell/auth-session.ts";
+import { getDesktopAccessToken, heldFreshDesktopAccessToken } from "../shell/auth-session.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import {
   ensureQueue,
@@ -259,7 +259,9 @@ export async function clearLocalAgentProjects(): Promise<void> {
 /** The scheduler's authenticated call to the service; resolves with the answer body. */
 export async function apiRequest(registration: LocalAgentRegistration, path: string, options: ApiRequestOptions = {}): Promise<any> {
   const deadline = options.timeoutMs === undefined ? undefined : Date.now() + options.timeoutMs;
-  const token = await getDesktopAccessToken(registration.accessToken);
+  // A held fresh token is the one the session's chain would answer; taken at
+  // once, it spares every call that chain's turns under the run-scope hooks.
+  const token = heldFreshDesktopAccessToken() ?? (await getDesktopAccessToken(registration.accessToken));
   // The pump's claims and every project's long poll come through here.
   const response = await serviceRequest(apiUrl(path), {
     method: options.method ?? "GET",

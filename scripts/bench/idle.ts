@@ -45,8 +45,8 @@ export async function idleSection(): Promise<BenchRow[]> {
   const tried = process.env.BENCH_CLIENT_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
   // And a bundle to try beside the built one (two folders below the root, as the built one is).
   const bundle = process.env.BENCH_CLIENT_BUNDLE ? join(REPO_ROOT, process.env.BENCH_CLIENT_BUNDLE) : CLIENT_BUNDLE;
-  // And variables to try in the client's environment only ("NAME=value NAME=value").
-  const triedEnv = Object.fromEntries((process.env.BENCH_CLIENT_ENV ?? "").split(" ").filter(Boolean).map((pair) => pair.split("=", 2)));
+  // And variables to try in the client's environment only ("NAME=value NAME=value"), each cut at its first "=".
+  const triedEnv = Object.fromEntries((process.env.BENCH_CLIENT_ENV ?? "").split(" ").filter(Boolean).map((pair) => /^([^=]*)=?(.*)$/s.exec(pair)!.slice(1, 3)));
   const client = spawn(process.execPath, [...CLIENT_NODE_FLAGS, ...tried, bundle], { cwd: REPO_ROOT, env: { ...home.env, ...triedEnv }, stdio: ["ignore", "ignore", "ignore"] });
   const floor = spawn(process.execPath, ["-e", FLOOR_SOURCE, svc.api, signIn(svc).accessToken, JSON.stringify(projects.map((p) => p.uuid))], { cwd: REPO_ROOT, stdio: "inherit" });
   try {

@@ -36,6 +36,10 @@ test("the bundled client loads the login page with the bridge in place and quits
   // So are the custom-model operations: two requests during their load both get the operation's answer.
   const saved = await page.evaluate<string[]>(`() => Promise.all([1, 2].map(() => window.tavrelDesktop.saveCustomModelCredential({}).then(() => "answered", (error) => error.message)))`);
   assert.deepEqual(saved, ["configure_credentials_in_gateway_project", "configure_credentials_in_gateway_project"]);
+  // The pass-through's HTTP client is a part of its own too: the page's request reaches the service, whose answer comes back.
+  const me = await page.evaluate<string>(`() => fetch("/api/users/me", { cache: "no-store" }).then(async (res) => res.status + " " + (await res.text()))`);
+  assert.match(me, /^401 /, me);
+  assert.doesNotMatch(me, /desktop_proxy_error/, me);
   assert.doesNotMatch(client.output(), /bridge script missing|Cannot find module|ERR_MODULE_NOT_FOUND/);
 
   client.child.kill("SIGTERM");

@@ -69,7 +69,9 @@ export interface ServiceRelay {
   close: () => Promise<void>;
 }
 
-const loadUndici = () => import("undici");
+// undici is a CommonJS package: Node's import names its exports, but the
+// bundle's part of it exports only the module itself, as its default.
+const loadUndici = () => import("undici").then((part) => part.default);
 let undici: ReturnType<typeof loadUndici> | null = null;
 
 /**

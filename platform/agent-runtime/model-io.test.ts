@@ -215,7 +215,14 @@ describe("tool output", () => {
       { instructions: `see "${image}"`, [image]: "key", short: image.slice(0, 1_023), at: new Date(0) },
       { tools: [{ toJSON: () => image }, [image, 1]], note: "data:" },
     ];
-    const inputs: unknown[][] = [[], [{ role: "user", content: "hi" }], [{ role: "user", content: [{ type: "input_image", image_url: image }] }, { type: "function_call_output", call_id: "c", output: "y".repeat(9) }]];
+    // A file goes inline as well, under its own media type.
+    const file = { type: "input_file", filename: "a.pdf", file_data: `data:application/pdf;base64,${"B".repeat(1_500)}` };
+    const inputs: unknown[][] = [
+      [],
+      [{ role: "user", content: "hi" }],
+      [{ role: "user", content: [{ type: "input_image", image_url: image }] }, { type: "function_call_output", call_id: "c", output: "y".repeat(9) }],
+      [{ role: "user", content: [file] }],
+    ];
     for (const fixed of cases) {
       const estimate = payloadTokenEstimator(fixed);
       for (const input of inputs) {

@@ -107,6 +107,17 @@ test("an address is the one the URL parser writes for the joined base and path, 
     }
   }
   assert.throws(() => apiUrl("not a url", "/x"), /desktop_api_invalid_url/);
+  // Bases the parser writes back unchanged, where the joined path starts a host: its port is read, or refused.
+  const outcome = (address: () => string) => {
+    try {
+      return address();
+    } catch (error) {
+      return error instanceof TypeError || /desktop_api_invalid_url/.test(String(error)) ? "invalid" : String(error);
+    }
+  };
+  for (const [base, path] of [["x:/", "/C:"], ["x:/", "/@"], ["x:/", "/h:1/a"], ["x:", "//h:1/a"], ["x:", "//@"]]) {
+    assert.equal(outcome(() => apiUrl(base, path)), outcome(() => new URL(`${base}${path}`).href), `${base}${path}`);
+  }
 });
 
 test("refusal texts: the detail cut to 500 characters, never the query, empty answers give no value", async () => {

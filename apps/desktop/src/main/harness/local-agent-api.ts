@@ -313,13 +313,18 @@ const PLAIN_PATH = /^(?:\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]*)*$/;
 const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?=\/|$)/i;
 let lastBase: { base: string; plain: boolean } | null = null;
 
-/** Whether the parser writes the base back as it stands, with no query or fragment for a path to land in. */
+/**
+ * Whether the parser writes the base back as it stands, with no query or
+ * fragment for a path to land in. Only http and https: a base such as "x:/"
+ * is written back as it stands too, but a path joined to it becomes a host.
+ */
 function isPlainBase(apiBase: string): boolean {
   if (lastBase?.base === apiBase) return lastBase.plain;
   let plain = false;
   if (!apiBase.includes("?") && !apiBase.includes("#")) {
     try {
-      plain = new URL(apiBase).href === apiBase;
+      const url = new URL(apiBase);
+      plain = (url.protocol === "http:" || url.protocol === "https:") && url.href === apiBase;
     } catch {
       plain = false;
     }

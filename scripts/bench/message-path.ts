@@ -39,6 +39,10 @@ import { median, row, type BenchRow } from "./report.ts";
 
 const LATENCY_MS = Number(process.env.BENCH_MESSAGE_LATENCY_MS ?? 50);
 const RUNS = Number(process.env.BENCH_MESSAGE_RUNS ?? 5);
+// Messages sent first and not counted in the figure, so that it is the path of
+// a client that has run a few messages, not code the engine has not yet
+// optimised; the very first message is printed beside it on its own.
+const WARMUP = Number(process.env.BENCH_MESSAGE_WARMUP ?? 3);
 // What the path needs with its writes kept in their order and a read after
 // the write it depends on: the message, the queued check and mark, the lease
 // (4); the queued selection with the thread read (1); the project with the
@@ -120,8 +124,10 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   const floorBetween: number[] = [];
   let listed: string[] = [];
   let lastShapes = "";
+  let first = { took: 0, floor: 0 };
   try {
-    for (let i = 0; i < RUNS; i += 1) {
+    for (let run = 0; run < WARMUP + RUNS; run += 1) {
+      const i = run - WARMUP;
       const thread = JSON.parse(await control(far, "POST", `/thread?model=${encodeURIComponent(THREAD_MODEL)}`)) as { uuid: string };
       let reachedAt = 0;
       const reached = new Promise<void>((resolve) => (onModel = () => {
@@ -133,27 +139,32 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
       const started = performance.now();
       await createLocalAgentMessage({ accessToken: token, project: { ...project } as never, threadId: thread.uuid, message: { textContent: `message ${randomUUID()}` } });
       await reached;
-      times.push(performance.now() - started);
+      const took = performance.now() - started;
       await ended;
       // What the relay saw up to the model request, asked once the run is over so that asking costs the run nothing.
       const seen = JSON.parse(await control(far, "GET", `/log?until=${reachedAt}`)) as { log: Logged[]; idleMs: number; inFlightMs: number[] };
-      between.push(seen.idleMs);
       const sizes = roundSizes(seen.log, LATENCY_MS);
       const shape = floorShape(sizes, NEEDED_ROUND_TRIPS);
-      if (shape.warning) console.warn(`[bench] warning: run ${i + 1}: ${shape.warning}`);
+      if (shape.warning) console.warn(`[bench] warning: run ${run + 1}: ${shape.warning}`);
       if (i === RUNS - 1) {
         listed = rounds(seen.log, LATENCY_MS, shape.widths);
         lastShapes = `the path's rounds: ${sizes?.join(" ") ?? "(not in rounds)"}; the floor's: ${shape.widths.join(" ")}`;
       }
-      if (process.env.BENCH_MESSAGE_GAPS) console.log(`[bench] run ${i + 1}: each round's time in flight, ms: ${seen.inFlightMs.map((ms) => ms.toFixed(1)).join(" ")}`);
+      if (process.env.BENCH_MESSAGE_GAPS) console.log(`[bench] run ${run + 1}: each round's time in flight, ms: ${seen.inFlightMs.map((ms) => ms.toFixed(1)).join(" ")}`);
       const url = `${far.relayOrigin}/api/threads/${thread.uuid}`;
       const agent = new Agent({ keepAlive: true });
       await openConnections(url, token, agent, Math.max(...shape.widths));
       await control(far, "POST", "/reset");
-      floors.push(await floorRounds(url, token, agent, shape.widths));
+      const floor = await floorRounds(url, token, agent, shape.widths);
       agent.destroy();
       const floorEnded = now();
-      floorBetween.push((JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number }).idleMs);
+      const floorIdle = (JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number }).idleMs;
+      if (run === 0) first = { took, floor };
+      if (i < 0) continue;
+      times.push(took);
+      floors.push(floor);
+      between.push(seen.idleMs);
+      floorBetween.push(floorIdle);
     }
   } finally {
     configureLocalAgentRunner(null as never);
@@ -165,6 +176,7 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   console.log(`[bench] the floor's own time between its round trips (median): ${median(floorBetween).toFixed(1)} ms`);
   return [
     row(`message → first model request (${LATENCY_MS} ms a round trip, ${NEEDED_ROUND_TRIPS} needed)`, "ms", median(times), median(floors), "difference", { bound: SLACK_MS, side: "max" }),
+    row("  the first message of the run, before any warm-up", "ms", first.took, first.floor, "difference", { bound: Infinity, side: "max" }),
   ];
 }
 

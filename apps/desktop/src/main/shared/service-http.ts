@@ -35,8 +35,10 @@ export interface ServiceHttpResponse {
 }
 
 const MAX_REDIRECTS = 20;
-// fetch gives up a service that sends nothing for this long.
-const FETCH_SILENCE_MS = 300_000;
+// fetch gives up a service that sends nothing for this long, before the
+// answer's headers or inside its body; the console server's pass-through
+// keeps the same limit.
+export const FETCH_SILENCE_MS = 300_000;
 // What fetch adds to a request that does not set it.
 export const FETCH_DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
   ["accept", "*/*"],

@@ -9,13 +9,9 @@ import { PassThrough, type Readable } from "node:stream";
 import type { Socket } from "node:net";
 import type { buildConnector, Dispatcher } from "undici";
 import { errorMessage } from "../shared/log.ts";
-import { decode, FETCH_DEFAULT_HEADERS } from "../shared/service-http.ts";
+import { decode, FETCH_DEFAULT_HEADERS, FETCH_SILENCE_MS } from "../shared/service-http.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
-// fetch gives up a service that sends nothing for this long, before the
-// answer's headers or inside its body; the rest of the service path keeps
-// the same limit.
-export const PASS_THROUGH_SILENCE_MS = 300_000;
 
 // Connection-scoped headers that belong to one hop only. Relaying them would
 // describe the wrong connection; the body length is set anew for the
@@ -79,7 +75,7 @@ let undici: ReturnType<typeof loadUndici> | null = null;
  * service may send nothing. undici (some 20 ms to load and 9 MiB) is loaded
  * on the first relayed request, not at start.
  */
-export function createPassThrough(silenceMs: number = PASS_THROUGH_SILENCE_MS): ServiceRelay {
+export function createPassThrough(silenceMs: number = FETCH_SILENCE_MS): ServiceRelay {
   let dispatcher: Dispatcher | null = null;
   let starting: Promise<Dispatcher> | null = null;
   const start = () =>

@@ -22,7 +22,7 @@
 // (message-service.ts), as the far side of a real network; the client (the
 // scheduler and the harness) signs in and runs here.
 import { Agent, request } from "node:http";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -35,6 +35,7 @@ import { SECURE_STORAGE_DIR_ENV } from "../../platform/shell/secure-storage.ts";
 import { messageItem, modelResponse } from "../../test/support/local-agent-run.ts";
 import { REPO_ROOT } from "../../test/support/client-process.ts";
 import { tempDir } from "../../test/support/temp.ts";
+import { startPrinting } from "./children.ts";
 import { median, row, type BenchRow } from "./report.ts";
 
 const LATENCY_MS = Number(process.env.BENCH_MESSAGE_LATENCY_MS ?? 50);
@@ -270,14 +271,3 @@ function control(far: FarSide, method: string, path: string): Promise<string> {
   });
 }
 
-/** Starts a node process that prints one line once ready; answers the line. */
-async function startPrinting(children: ChildProcess[], args: string[]): Promise<string> {
-  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
-  children.push(child);
-  let out = "";
-  for await (const chunk of child.stdout) {
-    out += chunk;
-    if (out.includes("\n")) return out.trim().split("\n")[0];
-  }
-  throw new Error(`${args.join(" ")} ended before printing its first line`);
-}

@@ -9,6 +9,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import { REPO_ROOT } from "../../test/support/client-process.ts";
 import { CLIENT_NODE_FLAGS } from "../client-node-flags.mjs";
+import { startPrinting } from "./children.ts";
 import { median, row, type BenchRow } from "./report.ts";
 
 const ROUNDS = Number(process.env.BENCH_PASS_ROUNDS ?? 5);
@@ -59,14 +60,3 @@ async function load(url: string, concurrency: number): Promise<Load> {
   return JSON.parse(out) as Load;
 }
 
-/** Starts a node process that prints one line (its origin) once ready. */
-async function startPrinting(children: ChildProcess[], args: string[]): Promise<string> {
-  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
-  children.push(child);
-  let out = "";
-  for await (const chunk of child.stdout) {
-    out += chunk;
-    if (out.includes("\n")) return out.trim().split("\n")[0];
-  }
-  throw new Error(`${args.join(" ")} ended before printing its origin`);
-}

@@ -7,9 +7,9 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, test } from "node:test";
+import { after, test, type TestContext } from "node:test";
 import { startStandinService } from "../../standins/service/server.ts";
-import { prepareClientHome, startClient } from "../support/client-process.ts";
+import { prepareClientHome, startClient, type ClientHome, type ClientProcess } from "../support/client-process.ts";
 import { connectShellAutomation, eventually, type ShellAutomation } from "../support/shell-automation.ts";
 
 const STEP_TIMEOUT_MS = 20_000;
@@ -25,18 +25,11 @@ test("opening a 100 MiB project file is refused local_file_too_large and the cli
   await writeFile(join(folder, "big.bin"), "");
   await truncate(join(folder, "big.bin"), BIG_FILE_BYTES);
 
-  const client = startClient(home.env);
-  let page: ShellAutomation | null = null;
-  t.after(() => {
-    page?.close();
-    client.kill();
-  });
-  page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
-  await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
+  const { client, page } = await openClient(t, home);
 
   const project = { uuid: "00000000-0000-4000-8000-0000000000b1", executionBackend: "host", runtimePlacement: "desktop", workspacePath: folder };
   const read = (path: string) =>
-    page!.evaluate<{ ok: boolean; message?: string; size?: number; content?: string }>(`() =>
+    page.evaluate<{ ok: boolean; message?: string; size?: number; content?: string }>(`() =>
       window.tavrelDesktop.localFileContent({ project: ${JSON.stringify(project)}, path: ${JSON.stringify(path)} }).then(
         (file) => ({ ok: true, size: file.size, content: file.content }),
         (error) => ({ ok: false, message: error.message }),
@@ -53,6 +46,17 @@ test("a browser that ends under the client is logged with why before the client 
   const svc = await startStandinService();
   after(() => svc.close());
   const home = await prepareClientHome(svc.env());
+  const { client, page } = await openClient(t, home);
+  const browser = childProcesses(client.child.pid!).find((pid) => /chrom/i.test(commandOf(pid)));
+  assert.ok(browser, "the client's Chromium runs");
+  process.kill(browser, "SIGKILL");
+  // Closing its last window quits the client on Linux, as it does here.
+  assert.equal(await client.exited(30_000), 0);
+  assert.match(client.output(), /\[shell\] browser connection ended without a quit/);
+});
+
+/** The client started in `home`, on its sign-in page; the client and its page end with the test. */
+async function openClient(t: TestContext, home: ClientHome): Promise<{ client: ClientProcess; page: ShellAutomation }> {
   const client = startClient(home.env);
   let page: ShellAutomation | null = null;
   t.after(() => {
@@ -61,13 +65,8 @@ test("a browser that ends under the client is logged with why before the client 
   });
   page = await connectShellAutomation(home.automationSocket, STEP_TIMEOUT_MS);
   await page.waitFor("#sign-in", STEP_TIMEOUT_MS);
-  const browser = childProcesses(client.child.pid!).find((pid) => /chrom/i.test(commandOf(pid)));
-  assert.ok(browser, "the client's Chromium runs");
-  process.kill(browser, "SIGKILL");
-  // Closing its last window quits the client on Linux, as it does here.
-  assert.equal(await client.exited(30_000), 0);
-  assert.match(client.output(), /\[shell\] browser connection ended without a quit/);
-});
+  return { client, page };
+}
 
 function childProcesses(parent: number): number[] {
   const children: number[] = [];

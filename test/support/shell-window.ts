@@ -60,6 +60,16 @@ export async function openTestWindow(options: TestWindowOptions = {}): Promise<S
   return window;
 }
 
+/** Adds an iframe of `src` to the page (or frame) and waits for it to load. */
+export async function appendFrame(target: Pick<ShellWindow["page"], "evaluate">, src: string): Promise<void> {
+  await target.evaluate((url) => new Promise((resolve) => {
+    const frame = document.createElement("iframe");
+    frame.src = url;
+    frame.onload = resolve;
+    document.body.appendChild(frame);
+  }), src);
+}
+
 /**
  * Serves `files` (name -> HTML or script text) on a fresh loopback port
  * through the console server; a page is at `url(name)`. With `distDir` the

@@ -6,7 +6,7 @@ import { before, describe, test } from "node:test";
 import { handle } from "../../../platform/shell/ipc.ts";
 import type { ShellWindow } from "../../../platform/shell/windows.ts";
 import { bundleBridgeScript } from "../../../test/support/bridge-script.ts";
-import { openTestWindow, serveTestPages, type TestPages } from "../../../test/support/shell-window.ts";
+import { appendFrame, openTestWindow, serveTestPages, type TestPages } from "../../../test/support/shell-window.ts";
 
 const REQUEST_MEMBERS: Array<[string, string]> = [
   ["resetNativeSession", "tavrel-desktop:reset-native-session"],
@@ -193,12 +193,7 @@ describe("the bridge object", () => {
   });
 
   test("the bridge is in every frame, the console's own iframes too", async () => {
-    await win.page.evaluate((src) => new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = src;
-      frame.onload = resolve;
-      document.body.appendChild(frame);
-    }), pages.url("child.html"));
+    await appendFrame(win.page, pages.url("child.html"));
     const child = win.page.frames().find((f) => f !== win.page.mainFrame())!;
     assert.equal(await child.evaluate(() => Object.keys((window as any).tavrelDesktop).length), 60);
     await win.loadURL(pages.url("index.html"));

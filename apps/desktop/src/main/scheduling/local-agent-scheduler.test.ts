@@ -159,6 +159,24 @@ async function runOf(threadId: string, n = 0): Promise<RunCall> {
   return runsOf(threadId)[n];
 }
 
+/** Runs the thread and stops it, the stop reaching the service late; once the run has ended, gives back the stop's answer still on its way. */
+async function runThenStopLate(p: DesktopProject, t: string): Promise<{ stopping: ReturnType<typeof stopLocalAgentThread> }> {
+  await request(p, t);
+  await runOf(t);
+  env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
+  const stopping = stopLocalAgentThread(p.uuid, t);
+  await until(() => running(p).length === 0, "the stopped run's end");
+  return { stopping };
+}
+
+/** Registers the project with its claim committed by the service at once and answered late; gives back the claim's owner. */
+async function registerWithLateClaim(p: DesktopProject): Promise<string> {
+  env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
+  register(p);
+  await until(() => claimsOf(p).length === 1, "the claim");
+  return claimsOf(p)[0].body.owner;
+}
+
 describe("claims", () => {
   test("a parallel project claims until an answer has no thread, runs the threads side by side and names them in later claims", async () => {
     const p = project({ projectIntent: "aiAgent" });
@@ -702,12 +720,8 @@ describe("stop", () => {
   test("message, stop, message, stop, message: the last message runs once, only after every stop call has answered", async () => {
     const p = project();
     const t = thread(p);
-    await request(p, t);
-    await runOf(t);
     // The first stop reaches the service late; the second one at once.
-    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
-    const first = stopLocalAgentThread(p.uuid, t);
-    await until(() => running(p).length === 0, "the stopped run's end");
+    const { stopping: first } = await runThenStopLate(p, t);
     assert.deepEqual(await request(p, t, { model: "second" }), { ok: true, status: "queued" });
     assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "removed-from-queue" });
     assert.deepEqual(await request(p, t, { model: "third" }), { ok: true, status: "queued" });
@@ -747,11 +761,7 @@ describe("stop", () => {
     for (const asked of [true, false]) {
       const p = project();
       const t = thread(p, { runStatus: "queued" });
-      // The service commits the claim at once; its answer comes late.
-      env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
-      register(p);
-      await until(() => claimsOf(p).length === 1, "the claim");
-      const owner = claimsOf(p)[0].body.owner;
+      const owner = await registerWithLateClaim(p);
       await until(() => env.svc.state.threads.get(t)!.desktopLeaseOwner === owner, "the claim's lease");
       // The user asks for a run, which waits for that claim, and then stops the thread.
       const pending = asked ? request(p, t) : null;
@@ -772,10 +782,7 @@ describe("stop", () => {
   test("a message sent after the stop, while the claim that the stop gives back is on its way, still runs once", async () => {
     const p = project();
     const t = thread(p, { runStatus: "queued" });
-    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
-    register(p);
-    await until(() => claimsOf(p).length === 1, "the claim");
-    const owner = claimsOf(p)[0].body.owner;
+    const owner = await registerWithLateClaim(p);
     assert.deepEqual(await stopLocalAgentThread(p.uuid, t), { ok: true, status: "not-found" });
     const created = await createLocalAgentMessage({ accessToken: token, project: p, threadId: t, message: { textContent: "go on", model: "gpt-6-sol" } });
     assert.deepEqual(created.scheduled, { ok: true, status: "queued" });
@@ -791,11 +798,7 @@ describe("stop", () => {
   test("a claim sent while a stop is still on its way, which the service answers first, gives the thread back", async () => {
     const p = project({ projectIntent: "aiAgent" });
     const t = thread(p);
-    await request(p, t);
-    await runOf(t);
-    env.svc.script({ path: `/api/threads/${t}/stop`, delayMs: HELD_MS });
-    const stopping = stopLocalAgentThread(p.uuid, t);
-    await until(() => running(p).length === 0, "the stopped run's end");
+    const { stopping } = await runThenStopLate(p, t);
     // Queued again in the service, by another of the user's windows, before the stop lands there.
     env.svc.state.threads.get(t)!.runStatus = "queued";
     // The end of the run polled already; a claim that went out before the mark found nothing.

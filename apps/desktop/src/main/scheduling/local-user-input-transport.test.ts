@@ -240,17 +240,20 @@ test("the first answer a connection gets may be a command: the schema loads then
 
 test("a failed load of the command parts pauses and is tried again with the next command; a stop during a load answers nothing", async () => {
   let loads = 0;
-  let gate: Promise<void> | null = null;
-  configureLocalUserInputTransport({
-    runContainerFile,
-    retryDelayMs: RETRY_MS,
-    hostFiles: { temporaryDirectory: tmp },
-    async loadCommandParts() {
-      loads += 1;
-      if (loads === 1) throw new Error("load failed");
-      await gate;
-      return loadUserInputCommandParts();
-    },
+  // Each configuration makes a fresh load of the command parts, which runs `before` first.
+  const configureLoad = (before: () => Promise<void> | void) =>
+    configureLocalUserInputTransport({
+      runContainerFile,
+      retryDelayMs: RETRY_MS,
+      hostFiles: { temporaryDirectory: tmp },
+      async loadCommandParts() {
+        loads += 1;
+        await before();
+        return loadUserInputCommandParts();
+      },
+    });
+  configureLoad(() => {
+    if (loads === 1) throw new Error("load failed");
   });
   const project = register({ executionBackend: "host" });
   const lost = write(project);
@@ -266,18 +269,9 @@ test("a failed load of the command parts pauses and is tried again with the next
   assert.equal(existsSync(join(tmp, "tavrel-user-input", project.uuid, `${lost.inputRequestId}.json`)), false);
 
   let release!: () => void;
-  gate = new Promise((resolve) => (release = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
   loads = 0;
-  configureLocalUserInputTransport({
-    runContainerFile,
-    retryDelayMs: RETRY_MS,
-    hostFiles: { temporaryDirectory: tmp },
-    async loadCommandParts() {
-      loads += 1;
-      await gate;
-      return loadUserInputCommandParts();
-    },
-  });
+  configureLoad(() => gate);
   const stopped = write(project);
   queueUserInputCommand(env.svc, stopped);
   await waitFor(() => loads === 1);

@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import type { ShellWindow } from "../../../../../platform/shell/windows.ts";
 import type { StandinRoute } from "../../../../../standins/service/server.ts";
 import { bundleBridgeScript } from "../../../../../test/support/bridge-script.ts";
-import { openTestWindow, prepareTestBrowser, serveTestPages, type TestPages } from "../../../../../test/support/shell-window.ts";
+import { appendFrame, openTestWindow, prepareTestBrowser, serveTestPages, type TestPages } from "../../../../../test/support/shell-window.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { waitFor } from "../../../../../test/support/wait.ts";
@@ -94,12 +94,7 @@ describe("the service's answers on the console's origin", () => {
       for (const path of ["/api/test/error-page", "/api/test/sniffable", "/auth/core/error"]) {
         env.svc.requests.length = 0;
         await bare.loadURL(`${consoleOrigin}/console/`);
-        await bare.page.evaluate((src) => new Promise((resolve) => {
-          const frame = document.createElement("iframe");
-          frame.src = src;
-          frame.onload = resolve;
-          document.body.appendChild(frame);
-        }), path);
+        await appendFrame(bare.page, path);
         await bare.loadURL(`${consoleOrigin}${path}`);
         await waitFor(`${path} loaded twice`, () => env.svc.requests.filter((r) => r.path === path).length >= 2);
         // Time for the page's fetches, were any script to run.
@@ -189,12 +184,7 @@ describe("a document of the console's origin that is not a console page", () => 
 describe("opening an address in the system browser", () => {
   test("only the console's top frame may; a frame of another origin asks in vain", async () => {
     await win.loadURL(`${consoleOrigin}/console/`);
-    await win.page.evaluate((src) => new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = src;
-      frame.onload = resolve;
-      document.body.appendChild(frame);
-    }), otherPages.url("framed.html"));
+    await appendFrame(win.page, otherPages.url("framed.html"));
     const framed = win.page.frames().find((f) => f.url() === otherPages.url("framed.html"))!;
     opened.length = 0;
     await framed.evaluate(() => {

@@ -9,7 +9,7 @@ import type { ShellWindow } from "../../../../../platform/shell/windows.ts";
 import { seedProject } from "../../../../../standins/service/seed.ts";
 import { DEFAULT_USER } from "../../../../../standins/service/state.ts";
 import { bundleBridgeScript } from "../../../../../test/support/bridge-script.ts";
-import { openTestWindow, serveTestPages, type TestPages } from "../../../../../test/support/shell-window.ts";
+import { appendFrame, openTestWindow, serveTestPages, type TestPages } from "../../../../../test/support/shell-window.ts";
 import { startSignedInService, type SignedInService } from "../../../../../test/support/signed-in-service.ts";
 import { tempDir } from "../../../../../test/support/temp.ts";
 import { waitFor } from "../../../../../test/support/wait.ts";
@@ -81,12 +81,7 @@ describe("the sender rule", () => {
 
   test("an iframe of the console's own origin is refused, and its password change sends nothing", async () => {
     await win.loadURL(`${consoleOrigin}/console/`);
-    await win.page.evaluate((src) => new Promise((resolve) => {
-      const frame = document.createElement("iframe");
-      frame.src = src;
-      frame.onload = resolve;
-      document.body.appendChild(frame);
-    }), `${consoleOrigin}/console/en/login`);
+    await appendFrame(win.page, `${consoleOrigin}/console/en/login`);
     const child = win.page.frames().find((f) => f !== win.page.mainFrame())!;
     env.svc.requests.length = 0;
     const change = { currentPassword: DEFAULT_USER.password, newPassword: "next-password" };

@@ -7,6 +7,7 @@ import type { DesktopProject } from "../local/local-projects.ts";
 import { getDesktopAccessToken, heldFreshDesktopAccessToken } from "../shell/auth-session.ts";
 import { codeError, fail } from "../shared/errors.ts";
 import { boundedPageId } from "../shared/page-values.ts";
+import { isPlainPath } from "../shared/plain-path.ts";
 import { isRecord } from "../shared/records.ts";
 import { serviceRequest } from "../shared/service-http.ts";
 import { retryTransientServiceCall } from "./service-faults.ts";
@@ -286,7 +287,7 @@ export async function assertDesktopRunActive(apiBase: string, runToken: string):
 
 /** The API base followed directly by the path, both as they are, plus encoded query parameters. */
 export function apiUrl(apiBase: string, path: string, query: Record<string, QueryValue> = {}): string {
-  if (PLAIN_PATH.test(path) && !DOT_SEGMENT.test(path) && isPlainBase(apiBase)) {
+  if (isPlainPath(path) && isPlainBase(apiBase)) {
     // What the parser would write back unchanged, with the query serialised as the URL's own parameters are.
     let params: URLSearchParams | null = null;
     for (const name of Object.keys(query)) {
@@ -307,10 +308,6 @@ export function apiUrl(apiBase: string, path: string, query: Record<string, Quer
   return url.toString();
 }
 
-// A path of plain segments, which the URL parser neither encodes, decodes
-// nor resolves, and the dot segments (written plainly or escaped) it would.
-const PLAIN_PATH = /^(?:\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]*)*$/;
-const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?=\/|$)/i;
 let lastBase: { base: string; plain: boolean } | null = null;
 
 /**

@@ -7,7 +7,6 @@ import { isCustomModelId, modelExecutionSource, resolveInheritedProductModel } f
 import { getAutomaticThreadName } from "../../../../../platform/core/thread-names.ts";
 import type { runNativeDesktopClaude } from "../claude/claude-native-run.ts";
 import { isHostExecutionBackend, type DesktopProject } from "../local/local-projects.ts";
-import { configureLocalAgentRunner } from "../scheduling/local-agent-scheduler.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { fail } from "../shared/errors.ts";
 import { pauseUnlessStopped } from "../shared/pause.ts";
@@ -43,7 +42,6 @@ import {
 import { buildLocalProjectPriming, buildLocalProjectRulesSection, buildLocalTaskPriming } from "./local-agent-context.ts";
 import { buildLocalResponsesInput, isLocalNativeCompactionModel, withLocalPriming } from "./local-agent-context-steps.ts";
 import { runLocalAgentTurnLoop } from "./local-agent-loop.ts";
-import { nextLocalAgentRunInput } from "./local-context-recovery.ts";
 export { loadLocalAttachment } from "./local-agent-attachments.ts";
 import type {
   LocalAgentHarnessDeps,
@@ -103,11 +101,6 @@ export function defaultLocalAgentHarnessDeps(): LocalAgentHarnessDeps {
       return run(input as Parameters<typeof runNativeDesktopClaude>[0]);
     },
   };
-}
-
-/** Hands the harness to the scheduler as its runner (at start-up). */
-export function registerLocalAgentHarness(deps: LocalAgentHarnessDeps = defaultLocalAgentHarnessDeps()): void {
-  configureLocalAgentRunner((input) => runLocalAgentHarness(input, deps), { nextRunInput: nextLocalAgentRunInput });
 }
 
 /**

@@ -76,14 +76,14 @@ function idleAsFetch<A extends HttpAgent>(agent: A): A {
 }
 
 /** Notes how long the connection of an answer may stay idle, from the answer's Keep-Alive header. */
-export function noteIdleLimit(res: IncomingMessage): void {
+function noteIdleLimit(res: IncomingMessage): void {
   const announced = /timeout=(\d+)/.exec(String(res.headers["keep-alive"] ?? ""))?.[1];
   const limit = announced === undefined ? IDLE_UNANNOUNCED_MS : Math.min(Number(announced) * 1000 - IDLE_MARGIN_MS, IDLE_MAX_MS);
   idleLimits.set(res.socket, limit);
 }
 
 /** The keep-alive agent for an address's scheme. */
-export function keepAliveAgent(url: URL): HttpAgent {
+function keepAliveAgent(url: URL): HttpAgent {
   return url.protocol === "https:" ? httpsAgent : httpAgent;
 }
 

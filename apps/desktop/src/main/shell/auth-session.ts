@@ -82,13 +82,18 @@ export async function getDesktopAccessToken(fallback?: string | null): Promise<s
  * refresh first. A run's many small requests take this path.
  */
 export function heldFreshDesktopAccessToken(): string | null {
-  return loaded && accessToken && isAccessTokenFresh(accessToken) ? accessToken : null;
+  return loaded ? heldFreshToken() : null;
+}
+
+/** The access token held in memory while it is fresh, else null. */
+function heldFreshToken(): string | null {
+  return accessToken && isAccessTokenFresh(accessToken) ? accessToken : null;
 }
 
 export async function getDesktopAuthTokens(seed?: DesktopTokenSeed | null, forceRefresh = false): Promise<DesktopAuthTokens> {
   await adoptSeed(seed ?? undefined);
-  if (forceRefresh !== true && accessToken && isAccessTokenFresh(accessToken)) return { accessToken };
-  return refreshOnce();
+  const held = forceRefresh === true ? null : heldFreshToken();
+  return held ? { accessToken: held } : refreshOnce();
 }
 
 export function adoptDesktopSession(pair: DesktopTokenPair, isCurrent: DesktopSessionGuard = () => true): Promise<boolean> {
@@ -270,7 +275,8 @@ async function refreshSession(): Promise<DesktopAuthTokens> {
     if (outcome !== "stale") return outcome;
     // The session changed while the service was answering: answer the new
     // session when it already has a token, else refresh that one.
-    if (accessToken && isAccessTokenFresh(accessToken)) return { accessToken };
+    const held = heldFreshToken();
+    if (held) return { accessToken: held };
     if (!refreshToken || attempt >= MAX_REFRESH_ATTEMPTS) fail("desktop_auth_required");
   }
 }

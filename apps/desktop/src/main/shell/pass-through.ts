@@ -9,6 +9,7 @@ import { PassThrough, type Readable } from "node:stream";
 import type { Socket } from "node:net";
 import type { buildConnector, Dispatcher } from "undici";
 import { errorMessage } from "../shared/log.ts";
+import { onDemand } from "../shared/on-demand.ts";
 import { decode, FETCH_DEFAULT_HEADERS, FETCH_SILENCE_MS } from "../shared/service-http.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -67,8 +68,7 @@ export interface ServiceRelay {
 
 // undici is a CommonJS package: Node's import names its exports, but the
 // bundle's part of it exports only the module itself, as its default.
-const loadUndici = () => import("undici").then((part) => part.default);
-let undici: ReturnType<typeof loadUndici> | null = null;
+const undici = onDemand(() => import("undici").then((part) => part.default));
 
 /**
  * A pass-through with connections of its own; `silenceMs` is how long the
@@ -76,10 +76,9 @@ let undici: ReturnType<typeof loadUndici> | null = null;
  * on the first relayed request, not at start.
  */
 export function createPassThrough(silenceMs: number = FETCH_SILENCE_MS): ServiceRelay {
-  let dispatcher: Dispatcher | null = null;
-  let starting: Promise<Dispatcher> | null = null;
-  const start = () =>
-    (starting ??= (undici ??= loadUndici()).then(({ Agent, buildConnector }) => {
+  // A failed start fails the requests that waited for it; the next one starts again.
+  const agent = onDemand(() =>
+    undici.get().then(({ Agent, buildConnector }) => {
       // undici's own connector with its defaults, each connection kept readable past a failed upload.
       const connector = buildConnector({});
       const connect: buildConnector.connector = (options, callback) =>
@@ -87,12 +86,16 @@ export function createPassThrough(silenceMs: number = FETCH_SILENCE_MS): Service
           if (args[1]) readAnswerAfterUploadFailure(args[1]);
           callback(...args);
         });
-      return (dispatcher = new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs, connect }));
-    }));
+      return new Agent({ headersTimeout: silenceMs, bodyTimeout: silenceMs, connect });
+    }),
+  );
+  // The latest start asked for, which a close waits for.
+  let starting: Promise<Dispatcher> | null = null;
   return {
     relay: (req, res, base, upstreamPath) => {
+      const dispatcher = agent.loaded();
       if (dispatcher) return relay(dispatcher, req, res, base, upstreamPath);
-      start().then(
+      (starting = agent.get()).then(
         (started) => relay(started, req, res, base, upstreamPath),
         (error) => {
           req.resume();
@@ -101,7 +104,7 @@ export function createPassThrough(silenceMs: number = FETCH_SILENCE_MS): Service
       );
     },
     close: async () => {
-      const started = dispatcher ?? (starting ? await starting.catch(() => null) : null);
+      const started = agent.loaded() ?? (starting ? await starting.catch(() => null) : null);
       await started?.close();
     },
   };

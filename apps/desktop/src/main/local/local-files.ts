@@ -2,8 +2,7 @@
 // of its files, and its git views. Paths from outside are contained in the
 // working folder by their text and by their real location, so a link inside
 // the project cannot lead out of it.
-import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve } from "node:path";
 import {
   handleGitPanelRequest,
@@ -17,6 +16,7 @@ import {
   holdFolderInside,
   openInside,
   readBounded,
+  replaceFileIn,
   type HeldFolder,
 } from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
@@ -165,11 +165,10 @@ export async function writeLocalProjectFile(project: DesktopProject, relativePat
   const base = inside.exists ? inside.realBase : resolve(workdir);
   const folder = await containFolder(base, relative(base, dirname(target)), true);
   const name = basename(target);
-  const temp = `.${name}.${randomUUID()}.tmp`;
   try {
     const previous = await lstat(folder.child(name)).catch(() => null);
     if (previous?.isSymbolicLink()) throw new Error(OUTSIDE_PROJECT);
-    let mode = 0o666;
+    let mode: number | undefined;
     if (previous) {
       // Opened for writing, so a file the user may not write refuses the save
       // (the rename needs only the folder's rights), and a folder cannot become a file.
@@ -182,20 +181,8 @@ export async function writeLocalProjectFile(project: DesktopProject, relativePat
         await existing.close();
       }
     }
-    // Created with the old file's mode, so a private file is never readable by others on the way.
-    const handle = await folder.open(temp, "write", { create: "exclusive", fileMode: mode & 0o777 });
-    try {
-      await handle.writeFile(content, "utf8");
-      if (previous) await handle.chmod(mode);
-    } finally {
-      await handle.close();
-    }
-    await folder.check().catch(outsideCode);
-    // Renamed within the held folder: a link put in the file's place meanwhile is replaced, never followed.
-    await rename(folder.child(temp), folder.child(name));
-  } catch (error) {
-    await rm(folder.child(temp), { force: true }).catch(() => {});
-    throw error;
+    // With the old file's mode, so a private file is never readable by others on the way.
+    await replaceFileIn(folder, name, content, mode).catch(outsideCode);
   } finally {
     await folder.close();
   }

@@ -370,7 +370,7 @@ async function copyTemplate(source: string, target: HeldFolder, prefix: string, 
     } else if (entry.isFile()) {
       const file = join(source, entry.name);
       const [data, info] = await Promise.all([readFile(file), stat(file)]);
-      await replaceFileIn(target, entry.name, data, info.mode).catch(outsideCode);
+      await replaceFileIn(target, entry.name, data, info.mode & 0o777).catch(outsideCode);
     }
   }
 }

@@ -21,7 +21,7 @@ import {
 } from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
 import { walkFileTreeInWorkers } from "./file-tree-worker.ts";
-import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
+import { isHostExecutionBackend, localProjectWorkdir, OUTSIDE_PROJECT, outsideCode, type DesktopProject } from "./local-projects.ts";
 
 export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
   ".git", ".next", ".turbo", ".cache", ".pnpm-store", "build", "coverage", "dist", "node_modules",
@@ -37,7 +37,6 @@ const BINARY_SAMPLE_BYTES = 8192;
 // Entries the main thread lists itself before it hands the tree to worker threads.
 const MAIN_THREAD_TREE_ENTRIES = 500;
 const TREE_TOO_LARGE = Symbol("tree too large");
-const OUTSIDE_PROJECT = "local_file_path_outside_project";
 const UPLOAD_EXTENSION_CHARS = 16;
 const NUMBERED_NAME_LAST = 999;
 // Another upload may claim a free name between the probe and the write.
@@ -319,10 +318,6 @@ async function containFolder(workdir: string, relativePath: unknown, create: boo
 
 function cleanPath(relativePath: unknown): string {
   return String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "") || ".";
-}
-
-function outsideCode(error: Error): never {
-  throw error.message.startsWith(OUTSIDE_PROJECT) ? new Error(OUTSIDE_PROJECT) : error;
 }
 
 // Each folder is entered through its parent's descriptor and refused if it

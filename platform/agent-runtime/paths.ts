@@ -368,7 +368,9 @@ export async function rewriteThrough(handle: FileHandle, data: Buffer): Promise<
 /**
  * Gives `name` in a held folder the whole of `data` at once: a temporary file
  * is created beside it without following links and renamed over the name, so
- * a link found there is replaced, never written through.
+ * a link found there is replaced, never written through. With `mode` the file
+ * is created with its permission bits (so it is never more open on the way)
+ * and then given all of it, the set-id and sticky bits included.
  */
 export async function replaceFileIn(folder: HeldFolder, name: string, data: string | Buffer, mode?: number): Promise<void> {
   const temp = `.${name}.${randomUUID()}.tmp`;
@@ -376,7 +378,7 @@ export async function replaceFileIn(folder: HeldFolder, name: string, data: stri
     const handle = await folder.open(temp, "write", { create: "exclusive", fileMode: mode === undefined ? 0o666 : mode & 0o777 });
     try {
       await handle.writeFile(data);
-      if (mode !== undefined) await handle.chmod(mode & 0o777);
+      if (mode !== undefined) await handle.chmod(mode & 0o7777);
     } finally {
       await handle.close();
     }

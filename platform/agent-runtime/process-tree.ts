@@ -31,9 +31,9 @@ export interface EndChildOptions {
   exited(): boolean;
 }
 
-export const POLL_MS = 50;
+const POLL_MS = 50;
 // A process stuck in the kernel may not die at once; a kill (and quit) must not hang on it.
-export const AFTER_KILL_MS = 2_000;
+const AFTER_KILL_MS = 2_000;
 const PS_TIMEOUT_MS = 5_000;
 const PS_ARGS = ["-A", "-o", "pid=,ppid=,pgid=,stat=,tty=,lstart="];
 
@@ -56,8 +56,7 @@ export async function endChildProcesses(pid: number, options: EndChildOptions): 
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   if (signalLeader(pid, "SIGKILL", options.exited())) signalAll(targets.filter((entry) => entry.pgid !== pid), [], "SIGKILL");
   else signalAll(targets, [], "SIGKILL");
-  const killDeadline = Date.now() + AFTER_KILL_MS;
-  while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
+  await waitUntilGone(targets);
 }
 
 /**
@@ -205,7 +204,7 @@ export function signalAll(targets: ProcessEntry[], extraGroups: number[], signal
 }
 
 /** The targets that still run, as they are now (the same process, not a later one with its pid). */
-export async function stillRunning(targets: ProcessEntry[]): Promise<ProcessEntry[]> {
+async function stillRunning(targets: ProcessEntry[]): Promise<ProcessEntry[]> {
   if (targets.length === 0) return [];
   const current =
     process.platform === "linux"
@@ -235,7 +234,12 @@ export async function waitOutGrace(found: ProcessEntry[], exited: () => boolean,
   return left;
 }
 
-export function sleep(ms: number): Promise<void> {
+/** Waits until the targets have ended, for at most `AFTER_KILL_MS`. */
+export async function waitUntilGone(targets: ProcessEntry[]): Promise<void> {
+  await waitOutGrace(targets, () => true, AFTER_KILL_MS);
+}
+
+function sleep(ms: number): Promise<void> {
   return new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
 }
 

@@ -148,13 +148,8 @@ class LiveSession implements ClaudeLiveSession {
     if (this.active !== turn) return; // the process ended meanwhile; the turn is settled
     if (turn.ended || turn.failure || this.exited || !this.child.stdin!.writable) {
       // Nothing reached the process: end the turn here, no result will come for it.
-      this.active = null;
       this.parser.expectUser(undefined);
-      turn.cleanup();
-      void turn.chain.then(() => {
-        if (turn.failure) return turn.settle({ error: turn.failure.error });
-        turn.settle({ result: { status: turn.ended ?? "exited", exitCode: this.exitCode, inputWritten: false } });
-      });
+      this.endActive();
       return;
     }
     turn.written = true;
@@ -318,7 +313,7 @@ class LiveSession implements ClaudeLiveSession {
     });
   }
 
-  /** The process ended under a running turn. */
+  /** The process ended under a running turn, or the turn's frame was never written. */
   private endActive(): void {
     const turn = this.active;
     if (!turn) return;

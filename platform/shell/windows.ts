@@ -4,7 +4,7 @@
 // never taken from the page. Main to page runs only in the top frame, and only
 // while that frame shows the origin the window's owner trusts.
 import { readFileSync } from "node:fs";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { emitAppEvent, isAppLifecycleStarted, isQuitting, listenerCount, quitApp, addWindowCloser } from "./app.ts";
 import { BLANK_PAGE_URL, browserContext, closeBrowser, ensureBrowser, onBrowserClosed } from "./browser.ts";
 import { invokeHandler, type IpcEvent, type IpcSender } from "./ipc.ts";
@@ -395,10 +395,7 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
   page.on("close", () => onWindowClosed(window));
   // The binding must exist before the preload runs, or the preload sees none.
   await page.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, arg?: unknown) => {
-    const frame = source.frame;
-    const event: IpcEvent = {
-      sender: { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId },
-    };
+    const event: IpcEvent = { sender: bindingSender(source, window) };
     let reply: { ok: true; value: unknown } | { ok: false; message: string };
     try {
       reply = { ok: true, value: await invokeHandler(String(channel), event, arg) };
@@ -418,8 +415,7 @@ async function wirePage(window: ShellWindow, options: ShellWindowOptions): Promi
       if (shortcut) window.emit("shortcut", shortcut);
     } else if (kind === "open" && typeof detail === "string") {
       // Any frame can call the binding; the window's owner decides by who asked.
-      const frame = source.frame;
-      window.handOverPopup(detail, { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId });
+      window.handOverPopup(detail, bindingSender(source, window));
     } else if (kind === "focus" && source.frame === source.page.mainFrame()) {
       window.emit("focus");
       emitAppEvent("browser-window-focus");
@@ -536,6 +532,12 @@ function watchContext(context: BrowserContext): void {
   onBrowserClosed(() => {
     for (const window of [...windows]) if (window.page.context() === context) onWindowClosed(window);
   });
+}
+
+// The frame that called one of the window's bindings, as the main side judges senders.
+function bindingSender(source: { frame: Frame; page: Page }, window: ShellWindow): IpcSender {
+  const frame = source.frame;
+  return { hasFrame: true, isTopFrame: frame === source.page.mainFrame(), url: frame.url(), pageId: window.pageId };
 }
 
 /**

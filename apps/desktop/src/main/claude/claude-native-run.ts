@@ -36,6 +36,7 @@ import {
   type LocalAgentRunResult,
 } from "../scheduling/local-agent-scheduler.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
+import { isRecord } from "../shared/records.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { discoverClaudeBinary, type ClaudeBinaryDiscovery } from "./claude-code.ts";
@@ -49,7 +50,7 @@ import {
   type NativeTurnState,
 } from "./claude-native-activity.ts";
 import { loadNativeImages } from "./claude-native-attachments.ts";
-import { isRecord, type NativeThreadRecord } from "./claude-native-status.ts";
+import type { NativeThreadRecord } from "./claude-native-status.ts";
 import { prepareNativeHistory } from "./claude-native-history.ts";
 import { buildNativeInstructions } from "./claude-native-instructions.ts";
 import { createNativeToolBridge, NATIVE_PLATFORM_TOOLS, NativeToolRejection } from "./claude-native-tools.ts";

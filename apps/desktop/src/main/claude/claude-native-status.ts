@@ -9,6 +9,7 @@ import { isClaudeSessionRecoveryCode } from "../../../../../platform/core/claude
 import { getPath } from "../../../../../platform/shell/app.ts";
 import { localProjectWorkdir, type DesktopProject } from "../local/local-projects.ts";
 import { errorCode } from "../shared/errors.ts";
+import { isRecord } from "../shared/records.ts";
 import { getDesktopAccessToken } from "../shell/auth-session.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { closeLiveNativeSession, getLiveNativeSession } from "./claude-native-live.ts";
@@ -194,8 +195,4 @@ function activeRun(thread: NativeThreadRecord): boolean {
 
 function idText(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> & { uuid: string; tenant: string } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { getMainModulesPath } from "../../../../../platform/shell/app.ts";
 import { UserInputDesktopResultSchema, type UserInputDesktopCommand, type UserInputDesktopResult } from "../../../../../harness/libs/protocol/user-input.ts";
 import { userInputWorkerStdin } from "../../../../../harness/libs/runtime/user-input-files.ts";
-import { dockerCliEnv, dockerCommandEnv, dockerEnvFile, isDockerCommandVariable, resolveDockerCliPath } from "../local/docker-cli.ts";
-import { dockerImage } from "../local/local-container-conventions.ts";
+import { dockerCliEnv, dockerCommandEnv, dockerEnvFile, resolveDockerCliPath } from "../local/docker-cli.ts";
+import { containerEnvNames, dockerImage } from "../local/local-container-conventions.ts";
 import { localDockerRuntime } from "../local/local-postgres.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import { localProjectWorkdir } from "../local/local-projects.ts";
@@ -355,15 +355,8 @@ async function dockerStep(args: string[], options: { timeoutMs: number }): Promi
  * container the client's own value): they go in the job's env file.
  */
 function execEnvArgs(env: Record<string, string>): { args: string[]; values: Record<string, string> } {
-  const args: string[] = [];
-  const values: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (name === "PG__SSL" && String(value).trim().toLowerCase() !== "require") continue;
-    if (isDockerCommandVariable(name)) continue;
-    args.push("-e", name);
-    values[name] = String(value);
-  }
-  return { args, values };
+  const names = containerEnvNames(env);
+  return { args: names.flatMap((name) => ["-e", name]), values: Object.fromEntries(names.map((name) => [name, String(env[name])])) };
 }
 
 function fixedEnvArgs(): string[] {

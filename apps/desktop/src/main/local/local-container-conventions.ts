@@ -93,14 +93,19 @@ export function localRunContainerLabelArgs(project: DesktopProject, workdir: str
  * the Docker command's own environment, never on its command line.
  */
 export function dockerEnvArgs(variables: Record<string, string>): string[] {
-  const args: string[] = [];
+  return containerEnvNames(variables).flatMap((name) => ["-e", name]);
+}
+
+/** The variables that reach a container by name ("-e NAME"), in their order. */
+export function containerEnvNames(variables: Record<string, string>): string[] {
+  const names: string[] = [];
   for (const [name, value] of Object.entries(variables)) {
     if (name === "PG__SSL" && String(value).trim().toLowerCase() !== "require") continue;
     // Its value cannot ride in docker's own environment ("-e NAME" would hand over the client's): `dockerEnvFile` carries it.
     if (isDockerCommandVariable(name)) continue;
-    args.push("-e", name);
+    names.push(name);
   }
-  return args;
+  return names;
 }
 
 /** The user's login shell running one command line (the command interpreter on Windows). */

@@ -2,8 +2,7 @@
 // of its files, and its git views. Paths from outside are contained in the
 // working folder by their text and by their real location, so a link inside
 // the project cannot lead out of it.
-import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readdir } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve } from "node:path";
 import {
   handleGitPanelRequest,
@@ -17,11 +16,12 @@ import {
   holdFolderInside,
   openInside,
   readBounded,
+  replaceFileIn,
   type HeldFolder,
 } from "../../../../../platform/agent-runtime/paths.ts";
 import { fail } from "../shared/errors.ts";
 import { walkFileTreeInWorkers } from "./file-tree-worker.ts";
-import { isHostExecutionBackend, localProjectWorkdir, type DesktopProject } from "./local-projects.ts";
+import { isHostExecutionBackend, localProjectWorkdir, OUTSIDE_PROJECT, outsideCode, type DesktopProject } from "./local-projects.ts";
 
 export const EXCLUDED_DIRS: ReadonlySet<string> = new Set([
   ".git", ".next", ".turbo", ".cache", ".pnpm-store", "build", "coverage", "dist", "node_modules",
@@ -37,7 +37,6 @@ const BINARY_SAMPLE_BYTES = 8192;
 // Entries the main thread lists itself before it hands the tree to worker threads.
 const MAIN_THREAD_TREE_ENTRIES = 500;
 const TREE_TOO_LARGE = Symbol("tree too large");
-const OUTSIDE_PROJECT = "local_file_path_outside_project";
 const UPLOAD_EXTENSION_CHARS = 16;
 const NUMBERED_NAME_LAST = 999;
 // Another upload may claim a free name between the probe and the write.
@@ -165,11 +164,10 @@ export async function writeLocalProjectFile(project: DesktopProject, relativePat
   const base = inside.exists ? inside.realBase : resolve(workdir);
   const folder = await containFolder(base, relative(base, dirname(target)), true);
   const name = basename(target);
-  const temp = `.${name}.${randomUUID()}.tmp`;
   try {
     const previous = await lstat(folder.child(name)).catch(() => null);
     if (previous?.isSymbolicLink()) throw new Error(OUTSIDE_PROJECT);
-    let mode = 0o666;
+    let mode: number | undefined;
     if (previous) {
       // Opened for writing, so a file the user may not write refuses the save
       // (the rename needs only the folder's rights), and a folder cannot become a file.
@@ -182,20 +180,8 @@ export async function writeLocalProjectFile(project: DesktopProject, relativePat
         await existing.close();
       }
     }
-    // Created with the old file's mode, so a private file is never readable by others on the way.
-    const handle = await folder.open(temp, "write", { create: "exclusive", fileMode: mode & 0o777 });
-    try {
-      await handle.writeFile(content, "utf8");
-      if (previous) await handle.chmod(mode);
-    } finally {
-      await handle.close();
-    }
-    await folder.check().catch(outsideCode);
-    // Renamed within the held folder: a link put in the file's place meanwhile is replaced, never followed.
-    await rename(folder.child(temp), folder.child(name));
-  } catch (error) {
-    await rm(folder.child(temp), { force: true }).catch(() => {});
-    throw error;
+    // With the old file's mode, so a private file is never readable by others on the way.
+    await replaceFileIn(folder, name, content, mode).catch(outsideCode);
   } finally {
     await folder.close();
   }
@@ -332,10 +318,6 @@ async function containFolder(workdir: string, relativePath: unknown, create: boo
 
 function cleanPath(relativePath: unknown): string {
   return String(relativePath ?? "").replace(/\\/g, "/").replace(/^\/+/, "") || ".";
-}
-
-function outsideCode(error: Error): never {
-  throw error.message.startsWith(OUTSIDE_PROJECT) ? new Error(OUTSIDE_PROJECT) : error;
 }
 
 // Each folder is entered through its parent's descriptor and refused if it

@@ -22,7 +22,8 @@ import { isRecord } from "../shared/records.ts";
 const CLONE_ERROR_CHARS = 3000;
 const SSH_KEY_FILE = "id_ed25519";
 const MANIFEST_PLACEHOLDER = "project-name";
-const OUTSIDE_PROJECT = "local_file_path_outside_project";
+/** The refusal of a path that leads out of the project's working folder. */
+export const OUTSIDE_PROJECT = "local_file_path_outside_project";
 const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 // Creation and cloning of one project run one after another: two clones into
@@ -218,7 +219,8 @@ async function createOnce(folder: HeldFolder, name: string, text: string): Promi
   }
 }
 
-function outsideCode(error: Error): never {
+/** A refusal inside the working folder, named by its code alone; other errors pass unchanged. */
+export function outsideCode(error: Error): never {
   if (error.message.startsWith(OUTSIDE_PROJECT)) fail(OUTSIDE_PROJECT);
   throw error;
 }
@@ -370,7 +372,7 @@ async function copyTemplate(source: string, target: HeldFolder, prefix: string, 
     } else if (entry.isFile()) {
       const file = join(source, entry.name);
       const [data, info] = await Promise.all([readFile(file), stat(file)]);
-      await replaceFileIn(target, entry.name, data, info.mode).catch(outsideCode);
+      await replaceFileIn(target, entry.name, data, info.mode & 0o777).catch(outsideCode);
     }
   }
 }

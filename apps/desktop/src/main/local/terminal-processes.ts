@@ -9,15 +9,12 @@
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
-  AFTER_KILL_MS,
   members,
-  POLL_MS,
   readProcessTable,
   readProcessTableSync,
   signalAll,
-  sleep,
-  stillRunning,
   waitOutGrace,
+  waitUntilGone,
   type MemberSelection,
   type ProcessEntry,
 } from "../../../../../platform/agent-runtime/process-tree.ts";
@@ -83,8 +80,7 @@ export async function endTerminalProcesses(leader: number, tty: string | null, o
   const again = members(now, { ...terminalSelection(sessionStill ? leader : 0, ttyLives ? devices : null, options), descendantsOf: [...seen] });
   const targets = [...left, ...again.filter((entry) => !seen.has(entry.pid))];
   signalAll(targets, options.leaderExited() ? [] : [leader], "SIGKILL");
-  const killDeadline = Date.now() + AFTER_KILL_MS;
-  while ((await stillRunning(targets)).length > 0 && Date.now() < killDeadline) await sleep(POLL_MS);
+  await waitUntilGone(targets);
 }
 
 // A leader that has ended and been reaped leaves its pid free only once its

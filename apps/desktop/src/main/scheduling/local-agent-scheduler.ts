@@ -172,8 +172,9 @@ export function getLocalAgentSchedulerState(projectId: string): LocalAgentSchedu
 export function ensureQueue(projectId: string): LocalAgentProjectQueue {
   let queue = queues.get(projectId);
   if (!queue) {
-    const sets = { inbox: new Set<string>(), preparing: new Set<string>() };
-    queue = { active: new Map(), pending: new Map(), draining: false, stopCalls: new Map(), stoppedAt: new Map(), ...sets };
+    queue = {
+      active: new Map(), inbox: new Set(), pending: new Map(), preparing: new Set(), draining: false, stopCalls: new Map(), stoppedAt: new Map(),
+    };
     queues.set(projectId, queue);
   }
   return queue;

@@ -8,6 +8,7 @@ import type { UserInputFileOptions } from "../../../../../harness/libs/runtime/u
 import { codeError } from "../shared/errors.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
 import type { UserInputTransportRequest } from "./local-agent-projects.ts";
+import { pauseUnlessStopped } from "../shared/pause.ts";
 import { isRecord } from "../shared/records.ts";
 import { onDemand, type OnDemand } from "../shared/on-demand.ts";
 
@@ -104,7 +105,7 @@ async function runConnection(projectId: string, connection: UserInputConnection,
       await request(`${base}/${encodeURIComponent(command.commandId)}/result`, { owner, result }, signal);
     } catch {
       // The service decides what becomes of a command without a result; the client never replays one.
-      await pause(options.retryDelayMs, signal);
+      await pauseUnlessStopped(options.retryDelayMs, signal);
     }
   }
 }
@@ -116,17 +117,3 @@ function carryOut(connection: UserInputConnection, command: UserInputDesktopComm
   if (!options.runContainerFile) return Promise.resolve({ err: "user_input_container_unavailable" });
   return options.runContainerFile(project, command);
 }
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done);
-  });
-}
-

@@ -11,6 +11,7 @@ import {
   abandonLocalAgentLease,
   acquireLocalAgentLease,
   claimLocalAgentThread,
+  configureLocalAgentRunQueue,
   fetchLocalAgentThread,
   getRegisteredLocalAgentProject,
   heartbeatLocalAgentLease,
@@ -149,6 +150,8 @@ let options: Required<Pick<LocalAgentSchedulerOptions, "pollIntervalMs" | "heart
   heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
   timers: DEFAULT_TIMERS,
 };
+
+configureLocalAgentRunQueue({ ensureQueue, startPump, pollDesktopProject, getLocalAgentSchedulerState, resetLocalAgentQueues });
 
 export function configureLocalAgentRunner(next: LocalAgentRunner, overrides: LocalAgentSchedulerOptions = {}): void {
   runner = next;

@@ -311,6 +311,23 @@ describe("claims", () => {
     assert.equal(claimsOf(q).length, 3);
   });
 
+  test("a pump tick while a claim is out adds no claim after it, so claims never follow each other without pause", async () => {
+    // One claim per poll: the project is not parallel and the service does not filter.
+    env.svc.state.extra.set(INBOX_ONLY_CLAIMS_KEY, false);
+    const p = project();
+    const t = thread(p, { runStatus: "queued", threadStatus: "inbox" });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
+    register(p);
+    await until(() => claimsOf(p).length === 1, "the registration's claim");
+    // A service slower than the pump finds a claim out at every tick.
+    timers.fire(PUMP_MS);
+    await runOf(t);
+    await settle();
+    assert.equal(claimsOf(p).length, 1);
+    timers.fire(PUMP_MS);
+    await until(() => claimsOf(p).length === 2, "the next tick's claim");
+  });
+
   test("a poll's own start of a claimed run asks for no further claim", async () => {
     // Without the inbox filter a project that is not parallel claims once per poll.
     env.svc.state.extra.set(INBOX_ONLY_CLAIMS_KEY, false);

@@ -162,7 +162,8 @@ export function configureLocalAgentRunner(next: LocalAgentRunner, overrides: Loc
   runner = next;
   options = { ...options, ...definedOnly(overrides) };
   startPump();
-  for (const projectId of registeredLocalAgentProjectIds()) void pollDesktopProject(projectId);
+  // A claim out serves this sweep, as it does the pump's.
+  for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
 }
 
 export function getLocalAgentSchedulerState(projectId: string): LocalAgentSchedulerState {
@@ -194,7 +195,9 @@ export function startPump(): void {
   if (pollTimer) pollTimer.timers.clearInterval(pollTimer.handle);
   const timers = options.timers;
   const handle = timers.setInterval(() => {
-    for (const projectId of registeredLocalAgentProjectIds()) void pollDesktopProject(projectId);
+    // A claim out serves the tick: asking it for one more poll would send the
+    // claims of a service slower than the pump back to back.
+    for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
   }, options.pollIntervalMs);
   unref(handle);
   pollTimer = { handle, timers, intervalMs: options.pollIntervalMs };

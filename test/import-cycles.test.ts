@@ -143,7 +143,7 @@ test("no two modules of the client import each other, directly or through others
   assert.deepEqual(importCycles(runtimeImportGraph(ROOT, SOURCE_FOLDERS), ROOT), []);
 });
 
-test("the walk counts value imports, re-exports and import() but not type-only imports", async () => {
+test("the walk counts value imports, re-exports (also of everything) and import() but not type-only imports", async () => {
   const dir = await tempDir("tavrel-import-cycles-");
   const files: Record<string, string> = {
     "value/a.ts": 'import { b } from "./b.ts";\nexport const a = () => b;\n',
@@ -155,13 +155,16 @@ test("the walk counts value imports, re-exports and import() but not type-only i
     "types/b.ts": 'import { a } from "./a.ts";\nexport type B = typeof a;\n',
     "types/c.ts": 'import { a } from "./a.ts";\nexport type { A } from "./a.ts";\nexport type C = typeof a;\n',
     "self/a.ts": 'import * as self from "./a.ts";\nexport const a = () => self;\n',
+    "star/a.ts": 'export * from "./b.ts";\nexport const a = 1;\n',
+    "star/b.ts": 'export * as a from "./a.ts";\nexport const b = 1;\n',
   };
   for (const [name, text] of Object.entries(files)) {
     await mkdir(dirname(join(dir, name)), { recursive: true });
     await writeFile(join(dir, name), text);
   }
-  assert.deepEqual(importCycles(runtimeImportGraph(dir, ["value", "through", "types", "self"]), dir), [
+  assert.deepEqual(importCycles(runtimeImportGraph(dir, ["value", "through", "types", "self", "star"]), dir), [
     "self/a.ts -> self/a.ts",
+    "star/a.ts -> star/b.ts -> star/a.ts",
     "through/a.ts -> through/b.ts -> through/c.ts -> through/a.ts",
     "value/a.ts -> value/b.ts -> value/a.ts",
   ]);

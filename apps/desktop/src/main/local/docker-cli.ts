@@ -1,22 +1,29 @@
-// Finds the Docker command-line program, gives children a search path on
-// which it (and what it starts in turn) is found, and asks whether the engine
-// answers. Every Docker command of the client starts the path resolved here.
-import { accessSync, constants, statSync } from "node:fs";
+// Docker commands of the client: the environment and variable file that hand
+// values to a container, and the check whether the engine answers. Finding
+// the program itself lives in docker-cli-path, below the child-process runner.
+import { constants } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { handle, type IpcEvent, type IpcHandler } from "../../../../../platform/shell/ipc.ts";
 import { trustedDesktopSender } from "../shell/trusted-sender.ts";
 import { errorMessage } from "../shared/log.ts";
+import { DOCKER_CLI_ENV_KEYS, dockerCliEnv, resolveDockerCliPath, type DockerCliOptions } from "./docker-cli-path.ts";
 import { spawnToPromise } from "./local-shell-processes.ts";
 
-export const DOCKER_CLI_ENV_KEYS = ["TAVREL_DOCKER_BIN", "TAVREL_DESKTOP_DOCKER_BIN", "DOCKER_CLI_PATH"] as const;
+export {
+  DOCKER_CLI_CANDIDATES,
+  DOCKER_CLI_ENV_KEYS,
+  clearDockerCliPathCache,
+  dockerCliCandidatesFor,
+  dockerCliEnv,
+  resolveDockerCliPath,
+  type DockerCliOptions,
+} from "./docker-cli-path.ts";
 
 export const DOCKER_CHECK_TIMEOUT_MS = 10_000;
 
 export const CHECK_DOCKER_AVAILABILITY_CHANNEL = "tavrel-desktop:check-docker-availability";
-
-export const DOCKER_CLI_CANDIDATES: readonly string[] = dockerCliCandidatesFor(process.platform, process.env);
 
 // Names the docker program reads for itself; project values never set them.
 // The proxy names are the Go runtime's, which docker follows to a TCP engine.
@@ -24,8 +31,6 @@ const DOCKER_COMMAND_VARIABLES = new Set([
   "PATH", "PATHEXT", "HOME", "USERPROFILE", "APPDATA", "SYSTEMROOT", "COMSPEC", "XDG_RUNTIME_DIR",
   "HTTP_PROXY", "HTTPS_PROXY", "NO_PROXY", ...DOCKER_CLI_ENV_KEYS,
 ]);
-
-let cachedDockerCliPath: string | null = null;
 
 export type DockerAvailability =
   | { ok: true; cliPath: string; serverVersion: string | null }
@@ -36,57 +41,8 @@ export type DockerAvailability =
       message: string;
     };
 
-/** Seams for tests; the defaults are the client's own process and machine. */
-export interface DockerCliOptions {
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  /** The fixed install locations tried after the search path. */
-  candidates?: readonly string[];
-}
-
 export interface DockerAvailabilityOptions extends DockerCliOptions {
   timeoutMs?: number;
-}
-
-export function resolveDockerCliPath(options: DockerCliOptions = {}): string {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  if (cachedDockerCliPath !== null && isExecutableFile(cachedDockerCliPath, platform)) return cachedDockerCliPath;
-  cachedDockerCliPath = null;
-
-  for (const key of DOCKER_CLI_ENV_KEYS) {
-    const value = (env[key] ?? "").trim();
-    if (!value) continue;
-    const candidate = value.startsWith("~") ? joinFor(platform, homeFolder(env), value.slice(1)) : value;
-    if (!isExecutableFile(candidate, platform)) throw new Error(`docker_cli_not_executable:${candidate}`);
-    cachedDockerCliPath = candidate;
-    return candidate;
-  }
-
-  for (const candidate of dockerSearchList(env, platform, options.candidates)) {
-    if (isExecutableFile(candidate, platform)) {
-      cachedDockerCliPath = candidate;
-      return candidate;
-    }
-  }
-  // Built again so the message names what the search would try right now.
-  throw new Error(`docker_cli_not_found:${dockerSearchList(env, platform, options.candidates).join(",")}`);
-}
-
-/** A copy of `base` whose PATH starts with the Docker program's folder unless it already holds it. */
-export function dockerCliEnv(base: NodeJS.ProcessEnv = process.env, options: DockerCliOptions = {}): NodeJS.ProcessEnv {
-  const platform = options.platform ?? process.platform;
-  const cliPath = resolveDockerCliPath({ env: process.env, ...options });
-  const pathApi = platform === "win32" ? path.win32 : path.posix;
-  const folder = pathApi.dirname(cliPath);
-  const separator = platform === "win32" ? ";" : ":";
-  const copy = { ...base };
-  // A copy of the Windows environment is a plain object, where "Path" and
-  // "PATH" would be two different variables.
-  const key = platform === "win32" ? (Object.keys(copy).find((name) => name.toUpperCase() === "PATH") ?? "PATH") : "PATH";
-  const entries = (copy[key] ?? "").split(separator).filter((entry) => entry !== "");
-  if (!entries.includes(folder)) copy[key] = [folder, ...entries].join(separator);
-  return copy;
 }
 
 /**
@@ -214,21 +170,6 @@ export async function checkDockerAvailability(options: DockerAvailabilityOptions
   };
 }
 
-/** Forgets the resolved program, so the next resolution searches afresh. */
-export function clearDockerCliPathCache(): void {
-  cachedDockerCliPath = null;
-}
-
-export function dockerCliCandidatesFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  if (platform === "win32") {
-    return [
-      path.win32.join(env.ProgramFiles || "C:\\Program Files", "Docker", "Docker", "resources", "bin", "docker.exe"),
-      path.win32.join(env.LOCALAPPDATA || "", "Docker", "resources", "bin", "docker.exe"),
-    ];
-  }
-  return ["/usr/local/bin/docker", "/opt/homebrew/bin/docker", "/Applications/Docker.app/Contents/Resources/bin/docker"];
-}
-
 export interface DockerIpcDispatcher {
   handle(channel: string, handler: IpcHandler): void;
 }
@@ -246,44 +187,4 @@ export function registerDockerIpc(ipc: DockerIpcDispatcher = { handle }, deps: D
     if (!trustedSender(event)) throw new Error("desktop_untrusted_sender");
     return check();
   });
-}
-
-function dockerSearchList(
-  env: NodeJS.ProcessEnv,
-  platform: NodeJS.Platform,
-  candidates: readonly string[] = platform === process.platform ? DOCKER_CLI_CANDIDATES : dockerCliCandidatesFor(platform, env),
-): string[] {
-  const separator = platform === "win32" ? ";" : ":";
-  const program = platform === "win32" ? "docker.exe" : "docker";
-  const fromPath = (env.PATH ?? "")
-    .split(separator)
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "")
-    .map((entry) => joinFor(platform, entry, program));
-  return [...fromPath, ...candidates];
-}
-
-function isExecutableFile(candidate: string, platform: NodeJS.Platform): boolean {
-  if (!candidate) return false;
-  // A folder named docker on the search path passes the execute check too.
-  try {
-    if (!statSync(candidate).isFile()) return false;
-  } catch {
-    return false;
-  }
-  if (platform === "win32") return true;
-  try {
-    accessSync(candidate, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function homeFolder(env: NodeJS.ProcessEnv): string {
-  return env.HOME || env.USERPROFILE || "";
-}
-
-function joinFor(platform: NodeJS.Platform, ...parts: string[]): string {
-  return platform === "win32" ? path.win32.join(...parts) : path.posix.join(...parts);
 }

@@ -14,7 +14,7 @@ import {
   type ShellProcessSnapshot,
   type ShellProcessSummary,
 } from "../../../../../platform/agent-runtime/shell-jobs.ts";
-import { dockerCliEnv } from "./docker-cli.ts";
+import { dockerCliEnv } from "./docker-cli-path.ts";
 
 export const OUTPUT_LIMIT = 1024 * 1024;
 const OUTPUT_HALF = OUTPUT_LIMIT / 2;

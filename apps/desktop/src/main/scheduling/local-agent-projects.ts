@@ -13,14 +13,7 @@ import { serviceRequest } from "../shared/service-http.ts";
 import { buildBackendServices } from "../shell/config.ts";
 import { getDesktopAccessToken, heldFreshDesktopAccessToken } from "../shell/auth-session.ts";
 import type { DesktopProject } from "../local/local-projects.ts";
-import {
-  ensureQueue,
-  getLocalAgentSchedulerState,
-  pollDesktopProject,
-  resetLocalAgentQueues,
-  startPump,
-  type LocalAgentSchedulerState,
-} from "./local-agent-scheduler.ts";
+import type { LocalAgentSchedulerState } from "./local-agent-scheduler.ts";
 
 const REGISTRATION_FILE_NAME = "local-agent-projects.json";
 const MAX_RESTORED_PROJECTS = 100;
@@ -92,6 +85,19 @@ export interface LocalAgentServiceThread {
 /** How a project's user-input transport reaches the service: POST of a JSON body. */
 export type UserInputTransportRequest = (pathname: string, body: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>;
 
+/**
+ * What registration, logout and the summaries ask of the run queue. The run
+ * queue is built on this registry (its claims and leases go through the calls
+ * below), so it hands these in as it loads instead of being imported here.
+ */
+export interface LocalAgentRunQueue {
+  ensureQueue(projectId: string): unknown;
+  startPump(): void;
+  pollDesktopProject(projectId: string): Promise<void>;
+  getLocalAgentSchedulerState(projectId: string): LocalAgentSchedulerState;
+  resetLocalAgentQueues(): void;
+}
+
 /** The user-input transports as registration and logout drive them. */
 export interface LocalAgentUserInputTransports {
   /** Starts the project's transport, or hands a running one the new record. */
@@ -102,6 +108,15 @@ export interface LocalAgentUserInputTransports {
 const registrations = new Map<string, LocalAgentRegistration>();
 let registrationSave: Promise<void> = Promise.resolve();
 let userInputTransports: LocalAgentUserInputTransports | null = null;
+// Before the run queue has loaded no queue can hold anything and no poll can
+// run, so each project reads as an empty queue.
+let runQueue: LocalAgentRunQueue = {
+  ensureQueue: () => {},
+  startPump: () => {},
+  pollDesktopProject: async () => {},
+  getLocalAgentSchedulerState: (projectId) => ({ projectId, runningThreadId: null, runningThreadIds: [], queuedThreadIds: [], draining: false }),
+  resetLocalAgentQueues: () => {},
+};
 // Bumped by every clearing, so a restore still reading the service when the
 // user logs out registers nothing under the token it started with.
 let registrationEpoch = 0;
@@ -109,6 +124,11 @@ let registrationEpoch = 0;
 // an expired token): they stay in the saved list and are read again later.
 const unrestoredIds = new Set<string>();
 let restoreRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Wires the run queue into registration and logout (the run queue does this as it loads). */
+export function configureLocalAgentRunQueue(next: LocalAgentRunQueue): void {
+  runQueue = next;
+}
 
 /** Wires the user-input transports into registration and logout (start-up does this once). */
 export function configureLocalAgentUserInputTransports(transports: LocalAgentUserInputTransports | null): void {
@@ -122,11 +142,11 @@ export function registerLocalAgentProject(input: RegisterLocalAgentProjectInput)
   const isNew = !registrations.has(projectId);
   registrations.set(projectId, { accessToken: input.accessToken, project, registeredAt: Date.now() });
   unrestoredIds.delete(projectId);
-  ensureQueue(projectId);
+  runQueue.ensureQueue(projectId);
   startUserInputTransport(project);
   if (isNew) saveRegisteredIds();
-  startPump();
-  if (isNew) void pollDesktopProject(projectId);
+  runQueue.startPump();
+  if (isNew) void runQueue.pollDesktopProject(projectId);
 }
 
 export function getRegisteredLocalAgentProject(projectId: string): LocalAgentRegistration | null {
@@ -137,7 +157,7 @@ export function listRegisteredLocalAgentProjects(): RegisteredLocalAgentProjectS
   return [...registrations.entries()].map(([projectId, registration]) => ({
     project: registration.project,
     registeredAt: registration.registeredAt,
-    scheduler: getLocalAgentSchedulerState(projectId),
+    scheduler: runQueue.getLocalAgentSchedulerState(projectId),
   }));
 }
 
@@ -250,7 +270,7 @@ export async function clearLocalAgentProjects(): Promise<void> {
   restoreRetryTimer = null;
   unrestoredIds.clear();
   await userInputTransports?.stopAll();
-  resetLocalAgentQueues();
+  runQueue.resetLocalAgentQueues();
   registrations.clear();
   await registrationSave;
   await rm(registrationPath(), { force: true });

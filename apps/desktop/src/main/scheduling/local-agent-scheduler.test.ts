@@ -279,6 +279,71 @@ describe("claims", () => {
     assert.equal(sent("acquire").length, 0);
   });
 
+  test("a poll asked for while a claim is out, sent before what it asks about, claims once that claim has answered", async () => {
+    const claimPath = (p: DesktopProject) => `/api/desktop-agent-lifecycle/${p.uuid}/claim`;
+    // A run's end: the claim after the first one goes out while the run still
+    // holds the work lane, so it asks for inbox threads only.
+    const p = project();
+    const first = thread(p, { runStatus: "queued" });
+    env.svc.script({ path: claimPath(p) });
+    env.svc.script({ path: claimPath(p), answerDelayMs: HELD_MS });
+    register(p);
+    const run = await runOf(first);
+    await until(() => claimsOf(p).length === 2, "the inbox claim");
+    assert.equal(claimsOf(p)[1].body.inboxOnly, true);
+    const next = thread(p, { runStatus: "queued" });
+    run.end();
+    await runOf(next);
+    // The claim that found it went out once the held one had answered, with the lane free.
+    assert.equal("inboxOnly" in claimsOf(p)[2].body, false);
+
+    // The harness's poll for a thread that a task tool started, while a claim
+    // sent before that thread was queued is still out.
+    const q = project({ projectIntent: "aiAgent" });
+    env.svc.script({ path: claimPath(q), answerDelayMs: HELD_MS });
+    register(q);
+    await until(() => claimsOf(q).length === 1, "the registration's claim");
+    const started = thread(q, { runStatus: "queued" });
+    await pollDesktopProject(q.uuid);
+    await runOf(started);
+    await until(() => claimsOf(q).length === 3, "the claim after the run started");
+    await settle();
+    assert.equal(claimsOf(q).length, 3);
+  });
+
+  test("a pump tick while a claim is out adds no claim after it, so claims never follow each other without pause", async () => {
+    // One claim per poll: the project is not parallel and the service does not filter.
+    env.svc.state.extra.set(INBOX_ONLY_CLAIMS_KEY, false);
+    const p = project();
+    const t = thread(p, { runStatus: "queued", threadStatus: "inbox" });
+    env.svc.script({ path: `/api/desktop-agent-lifecycle/${p.uuid}/claim`, answerDelayMs: HELD_MS });
+    register(p);
+    await until(() => claimsOf(p).length === 1, "the registration's claim");
+    // A service slower than the pump finds a claim out at every tick.
+    timers.fire(PUMP_MS);
+    await runOf(t);
+    await settle();
+    assert.equal(claimsOf(p).length, 1);
+    timers.fire(PUMP_MS);
+    await until(() => claimsOf(p).length === 2, "the next tick's claim");
+  });
+
+  test("a poll's own start of a claimed run asks for no further claim", async () => {
+    // Without the inbox filter a project that is not parallel claims once per poll.
+    env.svc.state.extra.set(INBOX_ONLY_CLAIMS_KEY, false);
+    const p = project();
+    const inbox = thread(p, { runStatus: "queued", threadStatus: "inbox" });
+    const work = thread(p, { runStatus: "queued" });
+    register(p);
+    const run = await runOf(inbox);
+    await settle();
+    assert.equal(claimsOf(p).length, 1);
+    assert.equal(runsOf(work).length, 0);
+    run.end();
+    await runOf(work);
+    assert.equal(claimsOf(p).length, 2);
+  });
+
   test("a running thread that the service no longer hands out queues nothing on further registrations and polls", async () => {
     const p = project({ projectIntent: "aiAgent" });
     const t = thread(p, { runStatus: "queued" });

@@ -11,6 +11,7 @@ import {
   abandonLocalAgentLease,
   acquireLocalAgentLease,
   claimLocalAgentThread,
+  configureLocalAgentRunQueue,
   fetchLocalAgentThread,
   getRegisteredLocalAgentProject,
   heartbeatLocalAgentLease,
@@ -132,6 +133,11 @@ const DEFAULT_TIMERS: LocalAgentSchedulerTimers = {
 
 const queues = new Map<string, LocalAgentProjectQueue>();
 const polling = new Map<string, Promise<void>>();
+// Projects asked to poll while their poll was in flight. A claim that went out
+// before the request cannot see what it is for (a run's end, a thread the
+// service has just queued): unless a later claim of that poll answers it, one
+// more poll follows.
+const pollAfterClaim = new Set<string>();
 let runner: LocalAgentRunner | null = null;
 let pollTimer: { handle: unknown; timers: LocalAgentSchedulerTimers; intervalMs: number } | null = null;
 let apiSupportsInboxOnlyClaims = false;
@@ -150,11 +156,14 @@ let options: Required<Pick<LocalAgentSchedulerOptions, "pollIntervalMs" | "heart
   timers: DEFAULT_TIMERS,
 };
 
+configureLocalAgentRunQueue({ ensureQueue, startPump, pollDesktopProject, getLocalAgentSchedulerState, resetLocalAgentQueues });
+
 export function configureLocalAgentRunner(next: LocalAgentRunner, overrides: LocalAgentSchedulerOptions = {}): void {
   runner = next;
   options = { ...options, ...definedOnly(overrides) };
   startPump();
-  for (const projectId of registeredLocalAgentProjectIds()) void pollDesktopProject(projectId);
+  // A claim out serves this sweep, as it does the pump's.
+  for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
 }
 
 export function getLocalAgentSchedulerState(projectId: string): LocalAgentSchedulerState {
@@ -186,7 +195,9 @@ export function startPump(): void {
   if (pollTimer) pollTimer.timers.clearInterval(pollTimer.handle);
   const timers = options.timers;
   const handle = timers.setInterval(() => {
-    for (const projectId of registeredLocalAgentProjectIds()) void pollDesktopProject(projectId);
+    // A claim out serves the tick: asking it for one more poll would send the
+    // claims of a service slower than the pump back to back.
+    for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
   }, options.pollIntervalMs);
   unref(handle);
   pollTimer = { handle, timers, intervalMs: options.pollIntervalMs };
@@ -195,6 +206,7 @@ export function startPump(): void {
 export function pollDesktopProject(projectId: string): Promise<void> {
   const registration = getRegisteredLocalAgentProject(projectId);
   const queue = ensureQueue(projectId);
+  if (polling.has(projectId)) pollAfterClaim.add(projectId);
   if (!registration || !runner || polling.has(projectId) || queue.preparing.size > 0) return Promise.resolve();
   const parallel = isParallel(registration);
   if (!apiSupportsInboxOnlyClaims && inboxOnlyHolds(queue, parallel)) return Promise.resolve();
@@ -207,7 +219,10 @@ export function pollDesktopProject(projectId: string): Promise<void> {
     polling.delete(projectId);
     // Every later claim is sent after these stops.
     queue.stoppedAt.clear();
+    const asked = pollAfterClaim.delete(projectId);
+    // A drain ends with a poll of its own.
     if (selectStartable(projectId, queue)) drainProjectQueue(projectId);
+    else if (asked) void pollDesktopProject(projectId);
     settle();
   });
   return inFlight;
@@ -377,6 +392,8 @@ async function claimLoop(projectId: string, registration: LocalAgentRegistration
       const sentAfterStop = stopSerial;
       // A stop still on its way may reach the service after this claim does.
       const stopping = new Set(queue.stopCalls.keys());
+      // What was asked for until now, this claim sees.
+      pollAfterClaim.delete(projectId);
       const answer = await claimLocalAgentThread(
         registration,
         projectId,
@@ -424,7 +441,10 @@ async function claimLoop(projectId: string, registration: LocalAgentRegistration
       } else {
         putFirst(queue.pending, threadId, claim);
       }
+      // This loop decides itself whether to claim again: its drain's poll asks for nothing more.
+      const asked = pollAfterClaim.has(projectId);
       drainProjectQueue(projectId);
+      if (!asked) pollAfterClaim.delete(projectId);
       if (!getRegisteredLocalAgentProject(projectId) || !(parallel || apiSupportsInboxOnlyClaims)) return;
     }
   } catch (error) {

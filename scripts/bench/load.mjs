@@ -1,6 +1,7 @@
 // A load generator: `concurrency` keep-alive connections, each sending GETs
 // of `url` one after another for `durationMs` (with BENCH_AUTHORIZATION as
-// the authorization header when set). Prints {rps, p50, p99} (ms).
+// the authorization header when set). Prints {rps, p50, p99} (ms), with
+// `count` the answers measured and `total` all answers, the warm-up's included.
 import { Agent, request } from "node:http";
 
 const [url, concurrency, durationMs, warmupMs = "300"] = process.argv.slice(2);
@@ -9,6 +10,7 @@ const target = new URL(url);
 const headers = process.env.BENCH_AUTHORIZATION ? { authorization: process.env.BENCH_AUTHORIZATION } : {};
 const latencies = [];
 let done = 0;
+let total = 0;
 let measuring = false;
 const stopAt = performance.now() + Number(warmupMs) + Number(durationMs);
 setTimeout(() => (measuring = true), Number(warmupMs));
@@ -25,6 +27,7 @@ function one() {
           latencies.push(performance.now() - sent);
           done += 1;
         }
+        total += 1;
         resolve();
       });
     });
@@ -41,5 +44,5 @@ await Promise.all(Array.from({ length: Number(concurrency) }, worker));
 const seconds = (performance.now() - started) / 1000;
 latencies.sort((a, b) => a - b);
 const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
-console.log(JSON.stringify({ rps: done / seconds, p50: at(0.5), p99: at(0.99), count: done }));
+console.log(JSON.stringify({ rps: done / seconds, p50: at(0.5), p99: at(0.99), count: done, total }));
 agent.destroy();

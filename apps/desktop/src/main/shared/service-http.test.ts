@@ -81,6 +81,35 @@ test("each request reaches the server as fetch sends it and answers what fetch's
   }
 });
 
+test("an address the parser keeps as it stands goes out exactly as a parsed one does, host and connection headers included", async () => {
+  const raw: string[][] = [];
+  const wire = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      raw.push([`${req.method} ${req.url}`, ...req.rawHeaders]);
+      res.writeHead(200, { "keep-alive": "timeout=5" }).end("ok");
+    });
+  });
+  await new Promise<void>((resolve) => wire.listen(0, "127.0.0.1", resolve));
+  const at = `127.0.0.1:${(wire.address() as { port: number }).port}`;
+  const init = { method: "POST", body: "{}", headers: { "content-type": "application/json", authorization: "Bearer tok" } };
+  // Plain ones, and ones the parser rewrites: a lone "?", dot segments, a quote in the query, an escaped dot.
+  const paths = ["/api/threads/t-1", "/api/messages?tenant=t%201&x=a/b:c@d", "/a/~b;c=1/%7E", "/p?", "/a/./b/../c", "/p?q='x'", "/a/%2e/b"];
+  try {
+    for (const path of paths) {
+      raw.length = 0;
+      // An upper-case scheme is parsed first, as every address once was.
+      await (await serviceRequest(`HTTP://${at}${path}`, init)).text();
+      await (await serviceRequest(`http://${at}${path}`, init)).text();
+      assert.equal(raw.length, 2, path);
+      assert.deepEqual(raw[1], raw[0], path);
+    }
+  } finally {
+    wire.closeAllConnections();
+    wire.close();
+  }
+});
+
 test("a redirect's next request carries the headers as they were when the call was made", async () => {
   const sent = async (call: (headers: Record<string, string>) => Promise<{ text(): Promise<string> }>) => {
     const headers: Record<string, string> = { "content-type": "application/json", "x-desktop-run": "r1" };

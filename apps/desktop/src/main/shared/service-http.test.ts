@@ -1,7 +1,7 @@
 // The keep-alive request path against fetch on the same real server: the
 // server sees the same requests and the caller the same answers.
 import assert from "node:assert/strict";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, get, type IncomingMessage } from "node:http";
 import { gzipSync, deflateSync } from "node:zlib";
 import { after, before, test } from "node:test";
 import { serviceRequest } from "./service-http.ts";
@@ -28,6 +28,12 @@ const server = createServer(async (req: IncomingMessage, res) => {
   if (path === "/see-other") return res.writeHead(303, { location: "/landed" }).end();
   if (path === "/temporary") return res.writeHead(307, { location: "/landed?kept=1" }).end();
   if (path === "/found") return res.writeHead(302, { location: "/landed" }).end();
+  if (path === "/layered") {
+    // Repeated lines: the codings are both undone, in the order named; the first Location counts.
+    const body = gzipSync(deflateSync('{"layered":true}'));
+    return res.writeHead(200, [["Content-Encoding", "deflate"], ["content-encoding", "gzip"], ["Keep-Alive", "timeout=5"], ["keep-alive", "max=9"], ["X-Seen", "1"]]).end(body);
+  }
+  if (path === "/two-places") return res.writeHead(307, [["Location", "/landed?first=1"], ["location", "/landed?second=1"]]).end();
   if (path === "/bom") return res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x6f, 0x6b, 0xff]));
   if (path === "/hang") return;
   if (path === "/stall") return res.writeHead(200, { "content-length": "10" }).write("part");
@@ -108,6 +114,21 @@ test("an address the parser keeps as it stands goes out exactly as a parsed one 
     wire.closeAllConnections();
     wire.close();
   }
+});
+
+test("an answer's headers, codings and redirect are read as node reads repeated header lines", async () => {
+  const nodeHeaders = (path: string) => new Promise<IncomingMessage["headers"]>((resolve, reject) => {
+    get(`${origin}${path}`, (res) => {
+      res.resume();
+      resolve(res.headers);
+    }).on("error", reject);
+  });
+  const layered = await serviceRequest(`${origin}/layered`);
+  assert.deepEqual({ text: await layered.text(), headers: layered.headers }, { text: '{"layered":true}', headers: await nodeHeaders("/layered") });
+  seen = [];
+  const moved = await serviceRequest(`${origin}/two-places`);
+  assert.equal(await moved.text(), JSON.stringify({ path: "/landed" }));
+  assert.deepEqual(seen.map((s) => s.url), ["/two-places", "/landed?first=1"]);
 });
 
 test("a redirect's next request carries the headers as they were when the call was made", async () => {

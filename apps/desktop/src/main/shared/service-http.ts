@@ -79,9 +79,33 @@ function idleAsFetch<A extends HttpAgent>(agent: A): A {
 // A service answers every call with the same Keep-Alive header: its limit is read once.
 let lastKeepAlive: { header: unknown; limit: number } | null = null;
 
+/** The answer headers that the request path itself reads, as `res.headers` would give them. */
+interface AnswerFields {
+  keepAlive: string | undefined;
+  contentEncoding: string | undefined;
+  location: string | undefined;
+}
+
+/**
+ * Read from the raw header lines, by the rules `res.headers` follows (repeated
+ * Keep-Alive and Content-Encoding lines joined by ", ", the first Location
+ * kept), so that an answer nobody asks the headers of never has them built.
+ */
+function answerFields(res: IncomingMessage): AnswerFields {
+  const fields: AnswerFields = { keepAlive: undefined, contentEncoding: undefined, location: undefined };
+  const raw = res.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    // Only names of the right length are compared at all.
+    if (name.length === 10 && name.toLowerCase() === "keep-alive") fields.keepAlive = fields.keepAlive === undefined ? raw[i + 1] : `${fields.keepAlive}, ${raw[i + 1]}`;
+    else if (name.length === 16 && name.toLowerCase() === "content-encoding") fields.contentEncoding = fields.contentEncoding === undefined ? raw[i + 1] : `${fields.contentEncoding}, ${raw[i + 1]}`;
+    else if (name.length === 8 && fields.location === undefined && name.toLowerCase() === "location") fields.location = raw[i + 1];
+  }
+  return fields;
+}
+
 /** Notes how long the connection of an answer may stay idle, from the answer's Keep-Alive header. */
-function noteIdleLimit(res: IncomingMessage): void {
-  const header = res.headers["keep-alive"];
+function noteIdleLimit(res: IncomingMessage, header: string | undefined): void {
   let known = lastKeepAlive;
   if (!known || known.header !== header) {
     const announced = /timeout=(\d+)/.exec(String(header ?? ""))?.[1];
@@ -162,8 +186,7 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
   // the caller changed in its object after the call was made.
   let headers = { ...init.headers };
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await sendOnce(target, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
-    const location = answer.headers.location;
+    const { answer, location } = await sendOnce(target, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
     if (!isRedirect(answer.status) || typeof location !== "string") return answer;
     await answer.text().catch(() => "");
     if (redirects >= MAX_REDIRECTS) throw new TypeError("fetch failed", { cause: new Error("redirect count exceeded") });
@@ -190,7 +213,7 @@ function sendOnce(
   signal: AbortSignal | undefined,
   silenceMs: number,
   deadline: number | undefined,
-): Promise<ServiceHttpResponse> {
+): Promise<{ answer: ServiceHttpResponse; location: string | undefined }> {
   const headers = outgoingHeaders(given, body === undefined ? undefined : Buffer.byteLength(body, "utf8"), method);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
@@ -217,9 +240,10 @@ function sendOnce(
     const agent = keepAliveAgent(target.protocol);
     const onAnswer = (res: IncomingMessage) => {
       answered = true;
-      noteIdleLimit(res);
+      const fields = answerFields(res);
+      noteIdleLimit(res, fields.keepAlive);
       const chunks: Buffer[] = [];
-      const decoded = decode(res);
+      const decoded = decodeCodings(res, fields.contentEncoding);
       const bodyText = new Promise<string>((resolveBody, rejectBody) => {
         failBody = rejectBody;
         decoded.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -235,7 +259,16 @@ function sendOnce(
       });
       bodyText.catch(() => {});
       const status = res.statusCode ?? 0;
-      resolve({ status, ok: status >= 200 && status < 300, headers: res.headers, text: () => bodyText });
+      const answer: ServiceHttpResponse = {
+        status,
+        ok: status >= 200 && status < 300,
+        // Built only when asked for.
+        get headers() {
+          return res.headers;
+        },
+        text: () => bodyText,
+      };
+      resolve({ answer, location: fields.location });
     };
     // A parsed address goes as it did; a plain one as the same fields, without parsing it again.
     const req = target instanceof URL ? send(target, { method, headers, agent }, onAnswer) : send({ ...target, method, headers, agent }, onAnswer);
@@ -293,7 +326,10 @@ function terminated(cause: unknown): TypeError {
 
 /** The answer body with its content codings undone, as fetch gives it. */
 export function decode(res: IncomingMessage): Readable {
-  const encoding = res.headers["content-encoding"];
+  return decodeCodings(res, res.headers["content-encoding"]);
+}
+
+function decodeCodings(res: IncomingMessage, encoding: string | undefined): Readable {
   if (encoding === undefined) return res;
   const codings = String(encoding)
     .toLowerCase()

@@ -116,6 +116,55 @@ test("an address the parser keeps as it stands goes out exactly as a parsed one 
   }
 });
 
+test("over many generated addresses, one taken without the parser goes out as the parsed one does, or fails as it does", async () => {
+  let raw: string[] = [];
+  const wire = createServer((req, res) => {
+    raw = [`${req.method} ${req.url}`, ...req.rawHeaders];
+    req.resume();
+    req.on("end", () => res.end("ok"));
+  });
+  // Both families, so that IPv6 hosts and a name that resolves to either reach it.
+  await new Promise<void>((resolve) => wire.listen(0, "::", resolve));
+  const port = (wire.address() as { port: number }).port;
+  // The plain ones, which take the fast way, come up most.
+  const hosts = [`127.0.0.1:${port}`, `127.0.0.1:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `localhost:${port}`, `localhost:${port}`, `LocalHost:${port}`, `[::1]:${port}`, `[0:0::1]:${port}`, `127.1:${port}`, `0x7f.0.0.1:${port}`, `%31%32%37.0.0.1:${port}`, `127.0.0.1.:${port}`, `127.0.0.1:0${port}`, `u@127.0.0.1:${port}`, `u:p@localhost:${port}`];
+  // Mostly characters the parser keeps, so that the odd one, when it comes, is often the only one.
+  const plain = ["a", "Z9", "-", ".", "..", "_", "~", "!", "$", "&", "(", ")", "*", "+", ",", ";", "=", ":", "@", "%", "%2e", "%2E", ".%2e", "%7e", "%zz", "/", "//", "?"];
+  const odd = ["'", "%00", "??", "#", "\\", " ", "\t", "\n", '"', "<", ">", "^", "`", "{", "}", "|", "[", "]", "é", "\u2028"];
+  let seed = 1;
+  const next = (n: number) => {
+    // Its high bits: a power-of-two step's low ones repeat in short cycles.
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return Math.floor((seed / 2 ** 32) * n);
+  };
+  const outcome = async (address: string) => {
+    raw = [];
+    try {
+      await (await serviceRequest(address, { method: "POST", body: "{}", headers: { "content-type": "application/json" } })).text();
+      return { sent: raw };
+    } catch (error) {
+      const { name, message, cause } = error as Error & { cause?: { code?: string } };
+      return { failed: `${name}: ${message} ${cause?.code ?? ""}` };
+    }
+  };
+  try {
+    for (let i = 0; i < 2000; i += 1) {
+      const piece = () => (next(6) === 0 ? odd[next(odd.length)] : plain[next(plain.length)]);
+      let path = next(8) === 0 ? "" : "/";
+      for (let k = next(7); k > 0; k -= 1) path += piece() + (next(3) === 0 ? "/" : "");
+      if (next(2) === 0) path += "?";
+      for (let k = next(2) * next(5); k > 0; k -= 1) path += piece();
+      if (next(5) === 0) path += `#${piece()}`;
+      const rest = `${hosts[next(hosts.length)]}${path}`;
+      // An upper-case scheme is always parsed first, as every address once was.
+      assert.deepEqual(await outcome(`http://${rest}`), await outcome(`HTTP://${rest}`), rest);
+    }
+  } finally {
+    wire.closeAllConnections();
+    wire.close();
+  }
+});
+
 test("an answer's headers, codings and redirect are read as node reads repeated header lines", async () => {
   const nodeHeaders = (path: string) => new Promise<IncomingMessage["headers"]>((resolve, reject) => {
     get(`${origin}${path}`, (res) => {

@@ -2,6 +2,7 @@
 // server sees the same requests and the caller the same answers.
 import assert from "node:assert/strict";
 import { createServer, get, type IncomingMessage } from "node:http";
+import { createServer as createRawServer, type Socket } from "node:net";
 import { gzipSync, deflateSync } from "node:zlib";
 import { after, before, test } from "node:test";
 import { serviceRequest } from "./service-http.ts";
@@ -178,6 +179,33 @@ test("an answer's headers, codings and redirect are read as node reads repeated 
   const moved = await serviceRequest(`${origin}/two-places`);
   assert.equal(await moved.text(), JSON.stringify({ path: "/landed" }));
   assert.deepEqual(seen.map((s) => s.url), ["/two-places", "/landed?first=1"]);
+});
+
+test("an answer with more header lines than node's header record keeps is decoded and followed as fetch does it", async () => {
+  // Node's record stops counting at a thousand lines; fetch reads every line, and so must the codings and the redirect.
+  const filler = Array.from({ length: 1000 }, (_, i) => `x-${i}: v\r\n`).join("");
+  const sockets = new Set<Socket>();
+  const wire = createRawServer((socket) => {
+    sockets.add(socket);
+    socket.on("data", (request) => {
+      const path = String(request).split(" ")[1];
+      const body = path === "/landed" ? Buffer.from("landed") : gzipSync("zipped");
+      const head = path === "/moved" ? `HTTP/1.1 302 Found\r\n${filler}Location: /landed\r\n` : `HTTP/1.1 200 OK\r\n${filler}${path === "/landed" ? "" : "Content-Encoding: gzip\r\n"}`;
+      socket.write(Buffer.concat([Buffer.from(`${head}Content-Length: ${body.length}\r\n\r\n`), body]));
+    });
+  });
+  await new Promise<void>((resolve) => wire.listen(0, "127.0.0.1", resolve));
+  const at = `http://127.0.0.1:${(wire.address() as { port: number }).port}`;
+  try {
+    for (const path of ["/zipped", "/moved"]) {
+      const viaFetch = await fetch(`${at}${path}`);
+      const answered = await serviceRequest(`${at}${path}`);
+      assert.deepEqual({ status: answered.status, text: await answered.text() }, { status: viaFetch.status, text: await viaFetch.text() }, path);
+    }
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    wire.close();
+  }
 });
 
 test("a redirect's next request carries the headers as they were when the call was made", async () => {

@@ -123,6 +123,8 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   const floors: number[] = [];
   const between: number[] = [];
   const floorBetween: number[] = [];
+  const inFlight: number[] = [];
+  const floorInFlight: number[] = [];
   let listed: string[] = [];
   let lastShapes = "";
   let first = { took: 0, floor: 0 };
@@ -159,13 +161,16 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
       const floor = await floorRounds(url, token, agent, shape.widths);
       agent.destroy();
       const floorEnded = now();
-      const floorIdle = (JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number }).idleMs;
+      const floorSeen = JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number; inFlightMs: number[] };
+      const floorIdle = floorSeen.idleMs;
       if (run === 0) first = { took, floor };
       if (i < 0) continue;
       times.push(took);
       floors.push(floor);
       between.push(seen.idleMs);
       floorBetween.push(floorIdle);
+      inFlight.push(sum(seen.inFlightMs));
+      floorInFlight.push(sum(floorSeen.inFlightMs));
     }
   } finally {
     configureLocalAgentRunner(null as never);
@@ -175,10 +180,16 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   console.log(`[bench] the client's own time between the path's round trips (median): ${median(between).toFixed(1)} ms`);
   // The floor's client wakes for each answer too; what it spends between its round trips is what a client that does nothing pays.
   console.log(`[bench] the floor's own time between its round trips (median): ${median(floorBetween).toFixed(1)} ms`);
+  // From a request's arrival at the relay to the end of its answer there: the network's hold and the service's work, none of it the client's.
+  console.log(`[bench] the far side's time with the path's requests in flight (median): ${median(inFlight).toFixed(1)} ms; with the floor's: ${median(floorInFlight).toFixed(1)} ms`);
   return [
     row(`message → first model request (${LATENCY_MS} ms a round trip, ${NEEDED_ROUND_TRIPS} needed)`, "ms", median(times), median(floors), "difference", { bound: SLACK_MS, side: "max" }),
     row("  the first message of the run, before any warm-up", "ms", first.took, first.floor, "difference", { bound: Infinity, side: "max" }),
   ];
+}
+
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
 }
 
 interface Logged {

@@ -1,7 +1,8 @@
 // The keep-alive request path against fetch on the same real server: the
 // server sees the same requests and the caller the same answers.
 import assert from "node:assert/strict";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, get, type IncomingMessage } from "node:http";
+import { createServer as createRawServer, type Socket } from "node:net";
 import { gzipSync, deflateSync } from "node:zlib";
 import { after, before, test } from "node:test";
 import { serviceRequest } from "./service-http.ts";
@@ -28,6 +29,12 @@ const server = createServer(async (req: IncomingMessage, res) => {
   if (path === "/see-other") return res.writeHead(303, { location: "/landed" }).end();
   if (path === "/temporary") return res.writeHead(307, { location: "/landed?kept=1" }).end();
   if (path === "/found") return res.writeHead(302, { location: "/landed" }).end();
+  if (path === "/layered") {
+    // Repeated lines: the codings are both undone, in the order named; the first Location counts.
+    const body = gzipSync(deflateSync('{"layered":true}'));
+    return res.writeHead(200, [["Content-Encoding", "deflate"], ["content-encoding", "gzip"], ["Keep-Alive", "timeout=5"], ["keep-alive", "max=9"], ["X-Seen", "1"]]).end(body);
+  }
+  if (path === "/two-places") return res.writeHead(307, [["Location", "/landed?first=1"], ["location", "/landed?second=1"]]).end();
   if (path === "/bom") return res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x6f, 0x6b, 0xff]));
   if (path === "/hang") return;
   if (path === "/stall") return res.writeHead(200, { "content-length": "10" }).write("part");
@@ -78,6 +85,126 @@ test("each request reaches the server as fetch sends it and answers what fetch's
     const ours = { status: answered.status, ok: answered.ok, text: await answered.text() };
     assert.deepEqual(seen, fetchSeen, c.path);
     assert.deepEqual({ status: ours.status, ok: ours.ok, text: ours.text }, fetchAnswer, c.path);
+  }
+});
+
+test("an address the parser keeps as it stands goes out exactly as a parsed one does, host and connection headers included", async () => {
+  const raw: string[][] = [];
+  const wire = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      raw.push([`${req.method} ${req.url}`, ...req.rawHeaders]);
+      res.writeHead(200, { "keep-alive": "timeout=5" }).end("ok");
+    });
+  });
+  await new Promise<void>((resolve) => wire.listen(0, "127.0.0.1", resolve));
+  const at = `127.0.0.1:${(wire.address() as { port: number }).port}`;
+  const init = { method: "POST", body: "{}", headers: { "content-type": "application/json", authorization: "Bearer tok" } };
+  // Plain ones, and ones the parser rewrites: a lone "?", dot segments, a quote in the query, an escaped dot.
+  const paths = ["/api/threads/t-1", "/api/messages?tenant=t%201&x=a/b:c@d", "/a/~b;c=1/%7E", "/p?", "/a/./b/../c", "/p?q='x'", "/a/%2e/b"];
+  try {
+    for (const path of paths) {
+      raw.length = 0;
+      // An upper-case scheme is parsed first, as every address once was.
+      await (await serviceRequest(`HTTP://${at}${path}`, init)).text();
+      await (await serviceRequest(`http://${at}${path}`, init)).text();
+      assert.equal(raw.length, 2, path);
+      assert.deepEqual(raw[1], raw[0], path);
+    }
+  } finally {
+    wire.closeAllConnections();
+    wire.close();
+  }
+});
+
+test("over many generated addresses, one taken without the parser goes out as the parsed one does, or fails as it does", async () => {
+  let raw: string[] = [];
+  const wire = createServer((req, res) => {
+    raw = [`${req.method} ${req.url}`, ...req.rawHeaders];
+    req.resume();
+    req.on("end", () => res.end("ok"));
+  });
+  // Both families, so that IPv6 hosts and a name that resolves to either reach it.
+  await new Promise<void>((resolve) => wire.listen(0, "::", resolve));
+  const port = (wire.address() as { port: number }).port;
+  // The plain ones, which take the fast way, come up most.
+  const hosts = [`127.0.0.1:${port}`, `127.0.0.1:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, `localhost:${port}`, `localhost:${port}`, `LocalHost:${port}`, `[::1]:${port}`, `[0:0::1]:${port}`, `127.1:${port}`, `0x7f.0.0.1:${port}`, `%31%32%37.0.0.1:${port}`, `127.0.0.1.:${port}`, `127.0.0.1:0${port}`, `u@127.0.0.1:${port}`, `u:p@localhost:${port}`];
+  // Mostly characters the parser keeps, so that the odd one, when it comes, is often the only one.
+  const plain = ["a", "Z9", "-", ".", "..", "_", "~", "!", "$", "&", "(", ")", "*", "+", ",", ";", "=", ":", "@", "%", "%2e", "%2E", ".%2e", "%7e", "%zz", "/", "//", "?"];
+  const odd = ["'", "%00", "??", "#", "\\", " ", "\t", "\n", '"', "<", ">", "^", "`", "{", "}", "|", "[", "]", "é", "\u2028"];
+  let seed = 1;
+  const next = (n: number) => {
+    // Its high bits: a power-of-two step's low ones repeat in short cycles.
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return Math.floor((seed / 2 ** 32) * n);
+  };
+  const outcome = async (address: string) => {
+    raw = [];
+    try {
+      await (await serviceRequest(address, { method: "POST", body: "{}", headers: { "content-type": "application/json" } })).text();
+      return { sent: raw };
+    } catch (error) {
+      const { name, message, cause } = error as Error & { cause?: { code?: string } };
+      return { failed: `${name}: ${message} ${cause?.code ?? ""}` };
+    }
+  };
+  try {
+    for (let i = 0; i < 2000; i += 1) {
+      const piece = () => (next(6) === 0 ? odd[next(odd.length)] : plain[next(plain.length)]);
+      let path = next(8) === 0 ? "" : "/";
+      for (let k = next(7); k > 0; k -= 1) path += piece() + (next(3) === 0 ? "/" : "");
+      if (next(2) === 0) path += "?";
+      for (let k = next(2) * next(5); k > 0; k -= 1) path += piece();
+      if (next(5) === 0) path += `#${piece()}`;
+      const rest = `${hosts[next(hosts.length)]}${path}`;
+      // An upper-case scheme is always parsed first, as every address once was.
+      assert.deepEqual(await outcome(`http://${rest}`), await outcome(`HTTP://${rest}`), rest);
+    }
+  } finally {
+    wire.closeAllConnections();
+    wire.close();
+  }
+});
+
+test("an answer's headers, codings and redirect are read as node reads repeated header lines", async () => {
+  const nodeHeaders = (path: string) => new Promise<IncomingMessage["headers"]>((resolve, reject) => {
+    get(`${origin}${path}`, (res) => {
+      res.resume();
+      resolve(res.headers);
+    }).on("error", reject);
+  });
+  const layered = await serviceRequest(`${origin}/layered`);
+  assert.deepEqual({ text: await layered.text(), headers: layered.headers }, { text: '{"layered":true}', headers: await nodeHeaders("/layered") });
+  seen = [];
+  const moved = await serviceRequest(`${origin}/two-places`);
+  assert.equal(await moved.text(), JSON.stringify({ path: "/landed" }));
+  assert.deepEqual(seen.map((s) => s.url), ["/two-places", "/landed?first=1"]);
+});
+
+test("an answer with more header lines than node's header record keeps is decoded and followed as fetch does it", async () => {
+  // Node's record stops counting at a thousand lines; fetch reads every line, and so must the codings and the redirect.
+  const filler = Array.from({ length: 1000 }, (_, i) => `x-${i}: v\r\n`).join("");
+  const sockets = new Set<Socket>();
+  const wire = createRawServer((socket) => {
+    sockets.add(socket);
+    socket.on("data", (request) => {
+      const path = String(request).split(" ")[1];
+      const body = path === "/landed" ? Buffer.from("landed") : gzipSync("zipped");
+      const head = path === "/moved" ? `HTTP/1.1 302 Found\r\n${filler}Location: /landed\r\n` : `HTTP/1.1 200 OK\r\n${filler}${path === "/landed" ? "" : "Content-Encoding: gzip\r\n"}`;
+      socket.write(Buffer.concat([Buffer.from(`${head}Content-Length: ${body.length}\r\n\r\n`), body]));
+    });
+  });
+  await new Promise<void>((resolve) => wire.listen(0, "127.0.0.1", resolve));
+  const at = `http://127.0.0.1:${(wire.address() as { port: number }).port}`;
+  try {
+    for (const path of ["/zipped", "/moved"]) {
+      const viaFetch = await fetch(`${at}${path}`);
+      const answered = await serviceRequest(`${at}${path}`);
+      assert.deepEqual({ status: answered.status, text: await answered.text() }, { status: viaFetch.status, text: await viaFetch.text() }, path);
+    }
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    wire.close();
   }
 });
 

@@ -9,6 +9,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
+import { isPlainPath } from "./plain-path.ts";
 
 export interface ServiceHttpRequest {
   method?: string;
@@ -75,16 +76,98 @@ function idleAsFetch<A extends HttpAgent>(agent: A): A {
   return agent;
 }
 
+// A service answers every call with the same Keep-Alive header: its limit is read once.
+let lastKeepAlive: { header: unknown; limit: number } | null = null;
+
+/** The answer headers that the request path itself reads, as `res.headers` would give them. */
+interface AnswerFields {
+  keepAlive: string | undefined;
+  contentEncoding: string | undefined;
+  location: string | undefined;
+}
+
+/**
+ * Read from the raw header lines, by the rules `res.headers` follows (repeated
+ * Keep-Alive and Content-Encoding lines joined by ", ", the first Location
+ * kept), so that an answer nobody asks the headers of never has them built.
+ */
+function answerFields(res: IncomingMessage): AnswerFields {
+  const fields: AnswerFields = { keepAlive: undefined, contentEncoding: undefined, location: undefined };
+  const raw = res.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    // Only names of the right length are compared at all.
+    if (name.length === 10 && name.toLowerCase() === "keep-alive") fields.keepAlive = fields.keepAlive === undefined ? raw[i + 1] : `${fields.keepAlive}, ${raw[i + 1]}`;
+    else if (name.length === 16 && name.toLowerCase() === "content-encoding") fields.contentEncoding = fields.contentEncoding === undefined ? raw[i + 1] : `${fields.contentEncoding}, ${raw[i + 1]}`;
+    else if (name.length === 8 && fields.location === undefined && name.toLowerCase() === "location") fields.location = raw[i + 1];
+  }
+  return fields;
+}
+
 /** Notes how long the connection of an answer may stay idle, from the answer's Keep-Alive header. */
-function noteIdleLimit(res: IncomingMessage): void {
-  const announced = /timeout=(\d+)/.exec(String(res.headers["keep-alive"] ?? ""))?.[1];
-  const limit = announced === undefined ? IDLE_UNANNOUNCED_MS : Math.min(Number(announced) * 1000 - IDLE_MARGIN_MS, IDLE_MAX_MS);
-  idleLimits.set(res.socket, limit);
+function noteIdleLimit(res: IncomingMessage, header: string | undefined): void {
+  let known = lastKeepAlive;
+  if (!known || known.header !== header) {
+    const announced = /timeout=(\d+)/.exec(String(header ?? ""))?.[1];
+    known = lastKeepAlive = { header, limit: announced === undefined ? IDLE_UNANNOUNCED_MS : Math.min(Number(announced) * 1000 - IDLE_MARGIN_MS, IDLE_MAX_MS) };
+  }
+  const limit = known.limit;
+  // A connection keeps its limit from answer to answer.
+  if (idleLimits.get(res.socket) !== limit) idleLimits.set(res.socket, limit);
 }
 
 /** The keep-alive agent for an address's scheme. */
-function keepAliveAgent(url: URL): HttpAgent {
-  return url.protocol === "https:" ? httpsAgent : httpAgent;
+function keepAliveAgent(protocol: string): HttpAgent {
+  return protocol === "https:" ? httpsAgent : httpAgent;
+}
+
+/** Where a request goes, as node's request reads it from a parsed address with no user in it. */
+interface RequestTarget {
+  protocol: string;
+  hostname: string;
+  port?: number;
+  /** The path with its query. */
+  path: string;
+}
+
+// Query characters that the parser of an http or https address writes back as they stand.
+const PLAIN_QUERY = /^\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]+$/;
+// The origin of the latest address, parsed once: a client calls the same service again and again.
+let lastOrigin: { origin: string; target: Omit<RequestTarget, "path"> | null } | null = null;
+
+/**
+ * The target of an address that the parser would write back as it stands
+ * (its own origin, a plain path and query), taken without parsing it again;
+ * null for any other, which goes through the parser.
+ */
+function plainTarget(address: string): RequestTarget | null {
+  const schemeEnd = address.startsWith("http://") ? 7 : address.startsWith("https://") ? 8 : 0;
+  if (schemeEnd === 0) return null;
+  const pathStart = address.indexOf("/", schemeEnd);
+  if (pathStart < 0) return null;
+  const origin = address.slice(0, pathStart);
+  const queryStart = address.indexOf("?", pathStart);
+  const path = queryStart < 0 ? address.slice(pathStart) : address.slice(pathStart, queryStart);
+  if (!isPlainPath(path) || (queryStart >= 0 && !PLAIN_QUERY.test(address.slice(queryStart)))) return null;
+  if (lastOrigin?.origin !== origin) lastOrigin = { origin, target: originTarget(origin) };
+  const known = lastOrigin.target;
+  return known ? { ...known, path: address.slice(pathStart) } : null;
+}
+
+/** An origin's scheme, host and port, when the parser writes the origin back as it stands (no user, no default port, lower case). */
+function originTarget(origin: string): Omit<RequestTarget, "path"> | null {
+  if (origin.includes("@") || origin.includes("\\") || /[?#\s]/.test(origin)) return null;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin) return null;
+  // As node's request reads a parsed address: the host without its brackets, a given port as a number.
+  const target: Omit<RequestTarget, "path"> = { protocol: url.protocol, hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname };
+  if (url.port !== "") target.port = Number(url.port);
+  return target;
 }
 
 /**
@@ -93,18 +176,21 @@ function keepAliveAgent(url: URL): HttpAgent {
  * with the cause, an abort rejects with the signal's reason.
  */
 export async function serviceRequest(address: string, init: ServiceHttpRequest = {}): Promise<ServiceHttpResponse> {
-  let url = new URL(address);
+  // A service address is nearly always one the parser keeps as it stands.
+  const plain = plainTarget(address);
+  let url = plain ? null : new URL(address);
+  let target: RequestTarget | URL = plain ?? url!;
   let method = (init.method ?? "GET").toUpperCase();
   let body = init.body;
   // A copy, as fetch takes one: a redirect's next request must not see what
   // the caller changed in its object after the call was made.
   let headers = { ...init.headers };
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await sendOnce(url, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
-    const location = answer.headers.location;
+    const { answer, location } = await sendOnce(target, method, headers, body, init.signal, init.silenceMs ?? FETCH_SILENCE_MS, init.deadline);
     if (!isRedirect(answer.status) || typeof location !== "string") return answer;
     await answer.text().catch(() => "");
     if (redirects >= MAX_REDIRECTS) throw new TypeError("fetch failed", { cause: new Error("redirect count exceeded") });
+    url ??= new URL(address);
     const next = new URL(location, url);
     if (next.protocol !== "http:" && next.protocol !== "https:") throw new TypeError("fetch failed", { cause: new Error("URL scheme must be a HTTP(S) scheme") });
     if (answer.status === 303 ? method !== "HEAD" : (answer.status === 301 || answer.status === 302) && method === "POST") {
@@ -115,23 +201,24 @@ export async function serviceRequest(address: string, init: ServiceHttpRequest =
     // Credentials never follow a redirect to another origin.
     if (next.origin !== url.origin) headers = withoutHeaders(headers, ["authorization", "cookie", "proxy-authorization", "host"]);
     url = next;
+    target = next;
   }
 }
 
 function sendOnce(
-  url: URL,
+  target: RequestTarget | URL,
   method: string,
   given: Record<string, string>,
   body: string | undefined,
   signal: AbortSignal | undefined,
   silenceMs: number,
   deadline: number | undefined,
-): Promise<ServiceHttpResponse> {
+): Promise<{ answer: ServiceHttpResponse; location: string | undefined }> {
   const headers = outgoingHeaders(given, body === undefined ? undefined : Buffer.byteLength(body, "utf8"), method);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(signal.reason);
     if (deadline !== undefined && deadline <= Date.now()) return reject(timeoutReason());
-    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     let answered = false;
     let settled = false;
     let deadlineTimer: NodeJS.Timeout | undefined;
@@ -150,11 +237,13 @@ function sendOnce(
     };
     // Never sent twice: like fetch, a request that failed on its way may have
     // landed, and the caller decides whether to repeat it.
-    const req = send(url, { method, headers, agent: keepAliveAgent(url) }, (res) => {
+    const agent = keepAliveAgent(target.protocol);
+    const onAnswer = (res: IncomingMessage) => {
       answered = true;
-      noteIdleLimit(res);
+      const fields = answerFields(res);
+      noteIdleLimit(res, fields.keepAlive);
       const chunks: Buffer[] = [];
-      const decoded = decode(res);
+      const decoded = decodeCodings(res, fields.contentEncoding);
       const bodyText = new Promise<string>((resolveBody, rejectBody) => {
         failBody = rejectBody;
         decoded.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -170,8 +259,19 @@ function sendOnce(
       });
       bodyText.catch(() => {});
       const status = res.statusCode ?? 0;
-      resolve({ status, ok: status >= 200 && status < 300, headers: res.headers, text: () => bodyText });
-    });
+      const answer: ServiceHttpResponse = {
+        status,
+        ok: status >= 200 && status < 300,
+        // Built only when asked for.
+        get headers() {
+          return res.headers;
+        },
+        text: () => bodyText,
+      };
+      resolve({ answer, location: fields.location });
+    };
+    // A parsed address goes as it did; a plain one as the same fields, without parsing it again.
+    const req = target instanceof URL ? send(target, { method, headers, agent }, onAnswer) : send({ ...target, method, headers, agent }, onAnswer);
     req.on("error", (error) => finish(new TypeError("fetch failed", { cause: error })));
     req.setTimeout(silenceMs, () => {
       const cause = answered
@@ -226,7 +326,10 @@ function terminated(cause: unknown): TypeError {
 
 /** The answer body with its content codings undone, as fetch gives it. */
 export function decode(res: IncomingMessage): Readable {
-  const encoding = res.headers["content-encoding"];
+  return decodeCodings(res, res.headers["content-encoding"]);
+}
+
+function decodeCodings(res: IncomingMessage, encoding: string | undefined): Readable {
   if (encoding === undefined) return res;
   const codings = String(encoding)
     .toLowerCase()

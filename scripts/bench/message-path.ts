@@ -15,7 +15,11 @@
 // client's cost. When the path took fewer rounds, or its log cannot be cut
 // into rounds, the floor falls back to one GET a round and says so. Its
 // connections are opened before its clock starts, as the client's agent holds
-// open ones from its earlier requests.
+// open ones from its earlier requests. The service works longer on the path's
+// writes than on a GET of the thread, so the floor is given, round by round,
+// the far side's longer time on the path's own requests (farSideExtra): the
+// network and the service are not the client's cost; the gaps between the
+// client's requests are. With no cut into rounds it is given nothing.
 // The requests of the path are listed once, in the order the service saw them
 // and grouped in the rounds they went in, beside the floor's rounds.
 // The service and the relay run in a process of their own
@@ -125,6 +129,7 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   const floorBetween: number[] = [];
   const inFlight: number[] = [];
   const floorInFlight: number[] = [];
+  const extras: number[] = [];
   let listed: string[] = [];
   let lastShapes = "";
   let first = { took: 0, floor: 0 };
@@ -161,12 +166,15 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
       const floor = await floorRounds(url, token, agent, shape.widths);
       agent.destroy();
       const floorEnded = now();
-      const floorSeen = JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { idleMs: number; inFlightMs: number[] };
+      const floorSeen = JSON.parse(await control(far, "GET", `/log?until=${floorEnded}`)) as { log: Logged[]; idleMs: number; inFlightMs: number[] };
       const floorIdle = floorSeen.idleMs;
-      if (run === 0) first = { took, floor };
+      // The service works longer on the path's writes than on the floor's GETs of the thread: that is the far side's time, not the client's.
+      const extra = shape.warning ? 0 : farSideExtra(seen.log, floorSeen.log, shape.widths, LATENCY_MS);
+      if (run === 0) first = { took, floor: floor + extra };
       if (i < 0) continue;
       times.push(took);
-      floors.push(floor);
+      floors.push(floor + extra);
+      extras.push(extra);
       between.push(seen.idleMs);
       floorBetween.push(floorIdle);
       inFlight.push(sum(seen.inFlightMs));
@@ -182,6 +190,7 @@ async function measure(far: FarSide, token: string, project: Record<string, unkn
   console.log(`[bench] the floor's own time between its round trips (median): ${median(floorBetween).toFixed(1)} ms`);
   // From a request's arrival at the relay to the end of its answer there: the network's hold and the service's work, none of it the client's.
   console.log(`[bench] the far side's time with the path's requests in flight (median): ${median(inFlight).toFixed(1)} ms; with the floor's: ${median(floorInFlight).toFixed(1)} ms`);
+  console.log(`[bench] the far side's longer time on the path's own requests than on the floor's GETs, added to the floor (median): ${median(extras).toFixed(1)} ms`);
   return [
     row(`message → first model request (${LATENCY_MS} ms a round trip, ${NEEDED_ROUND_TRIPS} needed)`, "ms", median(times), median(floors), "difference", { bound: SLACK_MS, side: "max" }),
     row("  the first message of the run, before any warm-up", "ms", first.took, first.floor, "difference", { bound: Infinity, side: "max" }),
@@ -195,6 +204,31 @@ function sum(values: number[]): number {
 interface Logged {
   at: number;
   line: string;
+  ms?: number;
+}
+
+/**
+ * How much longer the far side took over the path's requests than over the
+ * floor's, round by round over the floor's rounds: in each round, the
+ * longest time a request of the path spent at the far side (the network's
+ * hold and the service's work, queueing behind the round's other requests
+ * included) less the floor's longest in that round. A request's time there
+ * starts once the far side has the whole request, so a client that sends a
+ * round's requests one after another, or a body after its head, still pays
+ * for the gaps.
+ */
+function farSideExtra(path: Logged[], floor: Logged[], widths: number[], latencyMs: number): number {
+  const indexes = roundIndexes(path, latencyMs);
+  let extra = 0;
+  let next = 0;
+  for (let round = 0; round < widths.length; round += 1) {
+    const ours = path.filter((_, i) => indexes[i] === round + 1).map((entry) => entry.ms ?? 0);
+    const theirs = floor.slice(next, next + widths[round]).map((entry) => entry.ms ?? 0);
+    next += widths[round];
+    if (ours.length !== widths[round] || theirs.length !== widths[round]) return 0;
+    extra += Math.max(...ours) - Math.max(...theirs);
+  }
+  return extra;
 }
 
 /** The rounds' starts: a request that comes within half a round trip of the one before shares its round. */

@@ -25,6 +25,8 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 interface Logged {
   at: number;
   line: string;
+  // From the request's last byte here to its answer's end: the network's hold and the service's work.
+  ms?: number;
 }
 let log: Logged[] = [];
 // When a request of the path came and when the relay had no request left in
@@ -38,16 +40,20 @@ const relay = createServer((req, res) => {
   const at = now();
   const last = busy.at(-1);
   const gap = inFlight === 0 && last?.to != null ? at - last.to : 0;
-  log.push({ at, line: `${req.method} ${req.url}${process.env.BENCH_MESSAGE_GAPS ? ` (after ${gap.toFixed(1)} ms)` : ""}` });
+  const entry: Logged = { at, line: `${req.method} ${req.url}${process.env.BENCH_MESSAGE_GAPS ? ` (after ${gap.toFixed(1)} ms)` : ""}` };
+  log.push(entry);
   if (inFlight === 0) busy.push((current = { from: at, to: null }));
   inFlight += 1;
+  let received = at;
   res.on("close", () => {
+    entry.ms = now() - received;
     inFlight -= 1;
     if (inFlight === 0 && current) current.to = now();
   });
   const chunks: Buffer[] = [];
   req.on("data", (chunk) => chunks.push(chunk));
   req.on("end", () => {
+    received = now();
     setTimeout(() => {
       const upstream = request(new URL(req.url ?? "/", target), { method: req.method, headers: req.headers }, (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -235,8 +235,6 @@ function sendOnce(
       finish(signal!.reason);
       req.destroy();
     };
-    // Never sent twice: like fetch, a request that failed on its way may have
-    // landed, and the caller decides whether to repeat it.
     const agent = keepAliveAgent(target.protocol);
     const onAnswer = (res: IncomingMessage) => {
       answered = true;
@@ -270,7 +268,9 @@ function sendOnce(
       };
       resolve({ answer, location: fields.location });
     };
-    // A parsed address goes as it did; a plain one as the same fields, without parsing it again.
+    // Never sent twice: like fetch, a request that failed on its way may have
+    // landed, and the caller decides whether to repeat it. A parsed address
+    // goes as it is; a plain one as the fields node would read from it.
     const req = target instanceof URL ? send(target, { method, headers, agent }, onAnswer) : send({ ...target, method, headers, agent }, onAnswer);
     req.on("error", (error) => finish(new TypeError("fetch failed", { cause: error })));
     req.setTimeout(silenceMs, () => {

@@ -9,7 +9,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
-import { isPlainPath } from "./plain-path.ts";
+import { isPlainPath, isPlainQuery } from "./plain-path.ts";
 
 export interface ServiceHttpRequest {
   method?: string;
@@ -130,8 +130,6 @@ interface RequestTarget {
   path: string;
 }
 
-// Query characters that the parser of an http or https address writes back as they stand.
-const PLAIN_QUERY = /^\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]+$/;
 // The origin of the latest address, parsed once: a client calls the same service again and again.
 let lastOrigin: { origin: string; target: Omit<RequestTarget, "path"> | null } | null = null;
 
@@ -148,7 +146,7 @@ function plainTarget(address: string): RequestTarget | null {
   const origin = address.slice(0, pathStart);
   const queryStart = address.indexOf("?", pathStart);
   const path = queryStart < 0 ? address.slice(pathStart) : address.slice(pathStart, queryStart);
-  if (!isPlainPath(path) || (queryStart >= 0 && !PLAIN_QUERY.test(address.slice(queryStart)))) return null;
+  if (!isPlainPath(path) || (queryStart >= 0 && !isPlainQuery(address.slice(queryStart)))) return null;
   if (lastOrigin?.origin !== origin) lastOrigin = { origin, target: originTarget(origin) };
   const known = lastOrigin.target;
   return known ? { ...known, path: address.slice(pathStart) } : null;

@@ -9,7 +9,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { getAppPath, getResourcesPath, isPackaged } from "../../../../../platform/shell/app.ts";
 import { createLogger, errorMessage } from "../shared/log.ts";
 import { isLoopbackHost, MISDIRECTED_STATUS } from "../shared/loopback-host.ts";
-import { isPlainPath } from "../shared/plain-path.ts";
+import { isPlainPath, isPlainQuery } from "../shared/plain-path.ts";
 import { singleFlight } from "../shared/single-flight.ts";
 import {
   buildBackendServices,
@@ -219,17 +219,15 @@ function handleRequest(req: IncomingMessage, res: ServerResponse, { options, ori
 // A target whose path the address parser keeps, led by one "/" (two would
 // name a host), and whose query has no character the parser encodes, is
 // already what the parser makes of it; any other goes through the parser.
-const PLAIN_QUERY = /^[A-Za-z0-9\-._~!$&()*+,;=:@/?%]*$/;
-
 /** The path and query (with its "?", empty when none) of a request target, or null when it cannot be parsed. */
 function splitTarget(target: string): [pathname: string, search: string] | null {
   const query = target.indexOf("?");
   const pathname = query < 0 ? target : target.slice(0, query);
   if (pathname.charCodeAt(0) === 47 /* "/" */ && pathname.charCodeAt(1) !== 47 && isPlainPath(pathname)) {
     if (query < 0) return [pathname, ""];
-    // The search with its "?", which the query's characters include.
+    // The search with its "?".
     const search = target.slice(query);
-    if (PLAIN_QUERY.test(search)) return [pathname, search.length === 1 ? "" : search];
+    if (isPlainQuery(search)) return [pathname, search];
   }
   try {
     const url = new URL(target, `http://${HOST}`);

@@ -322,12 +322,8 @@ function terminated(cause: unknown): TypeError {
   return new TypeError("terminated", { cause });
 }
 
-/** The answer body with its content codings undone, as fetch gives it. */
-export function decode(res: IncomingMessage): Readable {
-  return decodeCodings(res, res.headers["content-encoding"]);
-}
-
-function decodeCodings(res: IncomingMessage, encoding: string | undefined): Readable {
+/** An answer body with the content codings `encoding` names undone, as fetch gives it. */
+export function decodeCodings(res: Readable, encoding: string | undefined): Readable {
   if (encoding === undefined) return res;
   const codings = String(encoding)
     .toLowerCase()

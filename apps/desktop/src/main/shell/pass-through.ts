@@ -10,7 +10,7 @@ import type { Socket } from "node:net";
 import type { buildConnector, Dispatcher } from "undici";
 import { errorMessage } from "../shared/log.ts";
 import { onDemand } from "../shared/on-demand.ts";
-import { decode, FETCH_DEFAULT_HEADERS, FETCH_SILENCE_MS } from "../shared/service-http.ts";
+import { decodeCodings, FETCH_DEFAULT_HEADERS, FETCH_SILENCE_MS } from "../shared/service-http.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
@@ -318,8 +318,8 @@ class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
 
 /** A whole coded body with its codings undone, as fetch decodes it. */
 function decoded(body: Buffer, coding: string): Promise<Buffer> {
-  const source = Object.assign(new PassThrough(), { headers: { "content-encoding": coding } });
-  const result = readAll(decode(source as unknown as IncomingMessage));
+  const source = new PassThrough();
+  const result = readAll(decodeCodings(source, coding));
   source.end(body);
   return result;
 }

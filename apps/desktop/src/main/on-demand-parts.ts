@@ -22,7 +22,7 @@ const harness = onDemand(async () => {
 const execContainer = onDemand(() => import("./harness/local-exec-container.ts"));
 
 /** The harness's container runner, loaded with the first container command. */
-export const runContainerFileOnDemand: UserInputContainerRunner = (project, command) =>
+const runContainerFileOnDemand: UserInputContainerRunner = (project, command) =>
   execContainer.get().then((part) => part.runLocalUserInputContainerFile(project, command));
 
 const transport = onDemand(async () => {

@@ -8,7 +8,7 @@ import path from "node:path";
 
 export const DOCKER_CLI_ENV_KEYS = ["TAVREL_DOCKER_BIN", "TAVREL_DESKTOP_DOCKER_BIN", "DOCKER_CLI_PATH"] as const;
 
-export const DOCKER_CLI_CANDIDATES: readonly string[] = dockerCliCandidatesFor(process.platform, process.env);
+const DOCKER_CLI_CANDIDATES: readonly string[] = dockerCliCandidatesFor(process.platform, process.env);
 
 let cachedDockerCliPath: string | null = null;
 

@@ -11,15 +11,7 @@ import { errorMessage } from "../shared/log.ts";
 import { DOCKER_CLI_ENV_KEYS, dockerCliEnv, resolveDockerCliPath, type DockerCliOptions } from "./docker-cli-path.ts";
 import { spawnToPromise } from "./local-shell-processes.ts";
 
-export {
-  DOCKER_CLI_CANDIDATES,
-  DOCKER_CLI_ENV_KEYS,
-  clearDockerCliPathCache,
-  dockerCliCandidatesFor,
-  dockerCliEnv,
-  resolveDockerCliPath,
-  type DockerCliOptions,
-} from "./docker-cli-path.ts";
+export { clearDockerCliPathCache, dockerCliCandidatesFor, dockerCliEnv, resolveDockerCliPath } from "./docker-cli-path.ts";
 
 export const DOCKER_CHECK_TIMEOUT_MS = 10_000;
 

@@ -412,7 +412,7 @@ function droppedHeaders(fixed: Set<string>, connection: string | null | undefine
  * keeps a JSON or text answer from being taken for HTML. A policy the service
  * sets itself is kept beside the sandbox; both hold.
  */
-export function confineRelayedAnswer(headers: Record<string, string | string[]>): void {
+function confineRelayedAnswer(headers: Record<string, string | string[]>): void {
   const own = headers["content-security-policy"];
   headers["content-security-policy"] = own === undefined ? "sandbox" : [...(Array.isArray(own) ? own : [own]), "sandbox"];
   headers["x-content-type-options"] = "nosniff";

@@ -162,8 +162,7 @@ export function configureLocalAgentRunner(next: LocalAgentRunner, overrides: Loc
   runner = next;
   options = { ...options, ...definedOnly(overrides) };
   startPump();
-  // A claim out serves this sweep, as it does the pump's.
-  for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
+  pollIdleProjects();
 }
 
 export function getLocalAgentSchedulerState(projectId: string): LocalAgentSchedulerState {
@@ -195,12 +194,19 @@ export function startPump(): void {
   if (pollTimer) pollTimer.timers.clearInterval(pollTimer.handle);
   const timers = options.timers;
   const handle = timers.setInterval(() => {
-    // A claim out serves the tick: asking it for one more poll would send the
-    // claims of a service slower than the pump back to back.
-    for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
+    pollIdleProjects();
   }, options.pollIntervalMs);
   unref(handle);
   pollTimer = { handle, timers, intervalMs: options.pollIntervalMs };
+}
+
+/**
+ * Polls every registered project whose claim is not out. A claim out serves
+ * the pump's tick and the runner's sweep: asking it for one more poll would
+ * send the claims of a service slower than the pump back to back.
+ */
+function pollIdleProjects(): void {
+  for (const projectId of registeredLocalAgentProjectIds()) if (!polling.has(projectId)) void pollDesktopProject(projectId);
 }
 
 export function pollDesktopProject(projectId: string): Promise<void> {
@@ -360,7 +366,7 @@ export function resetLocalAgentQueues(): void {
   }
 }
 
-export function drainProjectQueue(projectId: string): void {
+export function drainProjectQueue(projectId: string, pollAfter: boolean = true): void {
   const queue = ensureQueue(projectId);
   if (queue.draining) return;
   queue.draining = true;
@@ -378,7 +384,7 @@ export function drainProjectQueue(projectId: string): void {
     }
   } finally {
     queue.draining = false;
-    void pollDesktopProject(projectId);
+    if (pollAfter) void pollDesktopProject(projectId);
   }
 }
 
@@ -441,10 +447,8 @@ async function claimLoop(projectId: string, registration: LocalAgentRegistration
       } else {
         putFirst(queue.pending, threadId, claim);
       }
-      // This loop decides itself whether to claim again: its drain's poll asks for nothing more.
-      const asked = pollAfterClaim.has(projectId);
-      drainProjectQueue(projectId);
-      if (!asked) pollAfterClaim.delete(projectId);
+      // This loop decides itself whether to claim again: its drain asks for no poll.
+      drainProjectQueue(projectId, false);
       if (!getRegisteredLocalAgentProject(projectId) || !(parallel || apiSupportsInboxOnlyClaims)) return;
     }
   } catch (error) {

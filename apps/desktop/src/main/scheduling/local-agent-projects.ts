@@ -288,7 +288,7 @@ export async function apiRequest(registration: LocalAgentRegistration, path: str
     body: options.body,
     signal: options.signal,
     deadline,
-    headers: options.headers ? { "content-type": "application/json", authorization: `Bearer ${token}`, ...options.headers } : { "content-type": "application/json", authorization: `Bearer ${token}` },
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}`, ...options.headers },
   });
   const text = await response.text();
   let body: unknown = null;

@@ -278,7 +278,7 @@ function sendOnce(
       finish(answered ? terminated(cause) : new TypeError("fetch failed", { cause }));
       req.destroy();
     });
-    req.end(body === undefined ? undefined : body);
+    req.end(body);
     signal?.addEventListener("abort", onAbort, { once: true });
     if (deadline !== undefined) {
       deadlineTimer = setTimeout(() => {

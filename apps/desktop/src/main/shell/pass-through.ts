@@ -241,7 +241,8 @@ class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
     const res = this.res;
     const { answer, length, coding } = relayedAnswerHeaders((rawHeaders ?? []) as Buffer[]);
     const hasBody = answerMayHaveBody(this.method, status);
-    if (!hasBody || (length !== undefined && !isEncoded(coding))) {
+    const encoded = isEncoded(coding);
+    if (!hasBody || (length !== undefined && !encoded)) {
       // The body arrives as it will be sent, with its length known: it
       // streams through without being held.
       if (hasBody) answer["content-length"] = length!;
@@ -257,7 +258,7 @@ class RelayedAnswerHandler implements Dispatcher.DispatchHandlers {
     }
     this.status = status;
     this.answer = answer;
-    this.coding = isEncoded(coding) ? coding : undefined;
+    this.coding = encoded ? coding : undefined;
     this.held = [];
     return true;
   }

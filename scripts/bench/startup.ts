@@ -10,17 +10,15 @@ import { extname, join, normalize } from "node:path";
 import { findBrowserExecutable } from "../../platform/shell/browser.ts";
 import { startStandinService } from "../../standins/service/server.ts";
 import { mainBundleFiles } from "../../test/support/bundle-files.ts";
-import { CLIENT_BUNDLE_ARGS, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
-import { CLIENT_NODE_FLAGS } from "../client-node-flags.mjs";
+import { CLIENT_BUNDLE, CLIENT_BUNDLE_ARGS, CLIENT_SOURCE_ARGS, prepareClientHome, REPO_ROOT } from "../../test/support/client-process.ts";
 import { median, row, type BenchRow } from "./report.ts";
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
-const BUNDLE = join(REPO_ROOT, "build/main/main.mjs");
 const DIST = join(REPO_ROOT, "apps/web-console/dist");
 const TIMEOUT_MS = 60_000;
 
 export async function startupSection(): Promise<BenchRow[]> {
-  if (!existsSync(BUNDLE)) throw new Error("build/main/main.mjs is missing: run node scripts/build.mjs");
+  if (!existsSync(CLIENT_BUNDLE)) throw new Error("build/main/main.mjs is missing: run node scripts/build.mjs");
   const svc = await startStandinService();
   const console = await serveConsole();
   const browser = findBrowserExecutable();
@@ -32,15 +30,15 @@ export async function startupSection(): Promise<BenchRow[]> {
       floor.push(await timeFloor(`${console.origin}/console/en/login`, browser));
       // With the node flags npm start gives the client.
       bundled.push(await timeClient([...CLIENT_BUNDLE_ARGS], svc.env()));
-      sources.push(await timeClient([...CLIENT_NODE_FLAGS, "--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")], svc.env()));
+      sources.push(await timeClient([...CLIENT_SOURCE_ARGS], svc.env()));
     }
   } finally {
     await new Promise((resolve) => console.server.close(resolve));
     await svc.close();
   }
   const f = median(floor);
-  const atStart = mainBundleFiles(BUNDLE, false);
-  const whole = mainBundleFiles(BUNDLE, true);
+  const atStart = mainBundleFiles(CLIENT_BUNDLE, false);
+  const whole = mainBundleFiles(CLIENT_BUNDLE, true);
   return [
     row("start → login page loaded (bundle)", "s", median(bundled), f, "ratio", { bound: 1.3, side: "max" }),
     row("start → login page loaded (sources, tsx)", "s", median(sources), f, "ratio", { bound: Infinity, side: "max" }),

@@ -72,13 +72,16 @@ export const CLIENT_BUNDLE = join(REPO_ROOT, "build/main/main.mjs");
 /** The arguments of node that run the client's bundle as `npm start` does: its node flags, then the bundle. */
 export const CLIENT_BUNDLE_ARGS: readonly string[] = [...CLIENT_NODE_FLAGS, CLIENT_BUNDLE];
 
+/** The same for the client's sources, compiled as they load. */
+export const CLIENT_SOURCE_ARGS: readonly string[] = [...CLIENT_NODE_FLAGS, "--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")];
+
 /**
  * `node --import tsx apps/desktop/src/main/main.ts` with that environment, or
  * with `bundle` the built bundle as `npm start` runs it. Both with the node
  * flags `npm start` gives the client.
  */
 export function startClient(env: NodeJS.ProcessEnv, options: { bundle?: boolean } = {}): ClientProcess {
-  const args = options.bundle ? [...CLIENT_BUNDLE_ARGS] : [...CLIENT_NODE_FLAGS, "--import", "tsx", join(REPO_ROOT, "apps/desktop/src/main/main.ts")];
+  const args = [...(options.bundle ? CLIENT_BUNDLE_ARGS : CLIENT_SOURCE_ARGS)];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env,
